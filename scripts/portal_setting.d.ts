@@ -1,0 +1,1 @@
+export function writePortalSetting(distDir: string, url: string | undefined): Promise<string>;

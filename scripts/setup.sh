@@ -1,0 +1,23 @@
+#!/usr/bin/env bash
+# Brings a fresh clone to a runnable state: npm packages from the lock file, Debian's chromium, the build.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "setup: installing npm packages from package-lock.json"
+  npm ci --no-audit --no-fund
+fi
+
+chromium_path="${TAKSORA_CHROMIUM:-$(command -v chromium || true)}"
+if [ -z "$chromium_path" ] || [ ! -x "$chromium_path" ]; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
+    echo "setup: installing Debian's chromium"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+  else
+    echo "setup: Chromium is missing. Install it (sudo apt-get install chromium) or set TAKSORA_CHROMIUM to its path." >&2
+    exit 1
+  fi
+fi
+
+node scripts/build.js

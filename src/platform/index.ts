@@ -1,0 +1,15 @@
+export type * from "./alarms.js";
+export type * from "./clock.js";
+export type * from "./debug_log.js";
+export type * from "./documents.js";
+export type * from "./http.js";
+export type * from "./notifications.js";
+export type * from "./permissions.js";
+export type * from "./preferences.js";
+export type * from "./process.js";
+export type * from "./ui.js";
+export type * from "./url_launcher.js";
+export type * from "./vibrator.js";
+export type * from "./web_view.js";
+export { platform, register, registerEach, resetPlatform } from "./registry.js";
+export type { Facility, Platform } from "./registry.js";

@@ -1,0 +1,237 @@
+import type {
+  AlarmRequest,
+  HttpRequest,
+  HttpResponse,
+  NotificationChannel,
+  NotificationDetails,
+  NotificationResponseHandler,
+  NotificationSetup,
+  Permission,
+  PermissionStatus,
+  Platform,
+} from "../../src/platform/index.js";
+import { registerEach, resetPlatform } from "../../src/platform/index.js";
+
+export interface ShownNotification {
+  id: number;
+  title: string;
+  body: string;
+  payload: string;
+  details: NotificationDetails;
+}
+
+export type FakeHttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+/**
+ * An in-memory phone for unit tests of the app's logic. Its state (store, alarms, notifications,
+ * channels, files) is shared by every context installed from it, as on the real device; module
+ * state of the app is not, so tests of several contexts install them one after another.
+ */
+export class FakeDevice {
+  now: number;
+  readonly logLines: string[] = [];
+  readonly prefs = new Map<string, string>();
+  readonly files = new Map<string, string>();
+  readonly alarms = new Map<number, AlarmRequest>();
+  readonly cancelled: number[] = [];
+  readonly notifications = new Map<number, ShownNotification>();
+  readonly channels = new Map<string, NotificationChannel | NotificationDetails>();
+  readonly setups: NotificationSetup[] = [];
+  readonly vibrations: number[][] = [];
+  readonly launches: string[] = [];
+  readonly exits: number[] = [];
+  readonly httpRequests: HttpRequest[] = [];
+  readonly openClients = new Set<object>();
+  hasVibrator: boolean | undefined = true;
+  permissionAnswer: Partial<Record<Permission, PermissionStatus>> = { storage: "granted" };
+  launchableSchemes = new Set(["tel", "mailto", "sms", "whatsapp"]);
+  httpHandler: FakeHttpHandler = () => {
+    throw new Error("Connection refused");
+  };
+  documentsPath = "/data/user/0/app/documents";
+  /** Set to make the named operation fail, e.g. "alarms.cancel", "documents.writeText". */
+  readonly failing = new Set<string>();
+
+  constructor(now = Date.UTC(2025, 2, 5, 3, 15, 30)) {
+    this.now = now;
+  }
+
+  /** The foreground handler of the last set-up, as the service would deliver to it. */
+  get foregroundHandler(): NotificationResponseHandler | undefined {
+    return this.setups.at(-1)?.onResponse;
+  }
+
+  /** Moves the clock forward. */
+  advance(ms: number): void {
+    this.now += ms;
+  }
+
+  /** The earliest pending alarm, or undefined. */
+  nextAlarm(): AlarmRequest | undefined {
+    return [...this.alarms.values()].sort((a, b) => a.moment - b.moment)[0];
+  }
+
+  /** Takes the earliest alarm off the service (as a firing does) and moves the clock to it. */
+  takeNextAlarm(): AlarmRequest {
+    const next = this.nextAlarm();
+    if (next === undefined) throw new Error("no pending alarm");
+    this.alarms.delete(next.id);
+    if (next.moment > this.now) this.now = next.moment;
+    return next;
+  }
+
+  /** Installs this device's bindings as the current context's platform. */
+  install(): this {
+    resetPlatform();
+    const facilities = this.facilities();
+    registerEach(
+      (Object.keys(facilities) as (keyof Platform)[]).map(
+        (name) => [name, () => facilities[name]] as never,
+      ),
+    );
+    return this;
+  }
+
+  private check(operation: string): void {
+    if (this.failing.has(operation)) throw new Error(`${operation} failed`);
+  }
+
+  private facilities(): Platform {
+    const device = this;
+    return {
+      clock: { now: () => device.now },
+      log: { log: (line) => void device.logLines.push(line) },
+      prefs: {
+        async open() {
+          device.check("prefs.open");
+          return {
+            getString: (key) => device.prefs.get(key),
+            async setString(key, value) {
+              if (typeof value !== "string") throw new TypeError(`"${key}" takes a text`);
+              device.prefs.set(key, value);
+              return true;
+            },
+            async remove(key) {
+              device.prefs.delete(key);
+              return true;
+            },
+          };
+        },
+      },
+      documents: {
+        async path() {
+          device.check("documents.path");
+          return device.documentsPath;
+        },
+        async exists(path) {
+          return device.files.has(path);
+        },
+        async readText(path) {
+          device.check("documents.readText");
+          const text = device.files.get(path);
+          if (text === undefined) throw new Error(`No such file: ${path}`);
+          return text;
+        },
+        async writeText(path, text) {
+          device.check("documents.writeText");
+          device.files.set(path, text);
+        },
+      },
+      alarms: {
+        async start() {
+          device.check("alarms.start");
+          return true;
+        },
+        async oneShotAt(request) {
+          device.check("alarms.oneShotAt");
+          device.alarms.set(request.id, structuredClone(request));
+          return true;
+        },
+        async cancel(id) {
+          device.check("alarms.cancel");
+          device.cancelled.push(id);
+          return device.alarms.delete(id);
+        },
+      },
+      notifications: {
+        createCenter: () => ({
+          hasChannelManagement: true,
+          async initialize(setup) {
+            device.check("notifications.initialize");
+            device.setups.push(setup);
+            return true;
+          },
+          async createChannel(channel) {
+            device.check("notifications.createChannel");
+            if (!device.channels.has(channel.id)) device.channels.set(channel.id, channel);
+          },
+          async show(id, title, body, details, payload) {
+            device.check("notifications.show");
+            if ((id | 0) !== id) throw new RangeError(`notification id ${id} is not a 32-bit integer`);
+            if (!device.channels.has(details.channelId)) device.channels.set(details.channelId, details);
+            device.notifications.set(id, { id, title, body, payload, details });
+          },
+        }),
+      },
+      vibrator: {
+        async hasVibrator() {
+          return device.hasVibrator;
+        },
+        async vibrate(pattern) {
+          device.vibrations.push([...pattern]);
+        },
+      },
+      permissions: {
+        async request() {
+          device.check("permissions.request");
+          return device.permissionAnswer;
+        },
+      },
+      urlLauncher: {
+        async canLaunch(url) {
+          device.check("urlLauncher.canLaunch");
+          return device.launchableSchemes.has(url.slice(0, url.indexOf(":")).toLowerCase());
+        },
+        async launch(url) {
+          device.launches.push(url);
+          return true;
+        },
+      },
+      process: { exit: (code) => void device.exits.push(code) },
+      http: {
+        createClient() {
+          const client = {
+            async send(request: HttpRequest) {
+              device.httpRequests.push(request);
+              return device.httpHandler(request);
+            },
+            close() {
+              device.openClients.delete(client);
+            },
+          };
+          device.openClients.add(client);
+          return client;
+        },
+      },
+      webView: {
+        async setWebContentsDebuggingEnabled() {},
+        createPullToRefresh: () => ({ async endRefreshing() {} }),
+      },
+      ui: { os: "android", ensureInitialized() {}, runApp() {} },
+    };
+  }
+}
+
+/** Lets every started, not awaited piece of work run to its end. */
+export async function settle(turns = 20): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A JSON answer as a server would send it. */
+export function jsonAnswer(value: unknown, contentType = "application/json; charset=utf-8", status = 200): HttpResponse {
+  return {
+    status,
+    headers: { "content-type": contentType },
+    body: new TextEncoder().encode(typeof value === "string" ? value : JSON.stringify(value)),
+  };
+}
