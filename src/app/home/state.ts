@@ -1,4 +1,8 @@
-import type { PullToRefreshController, WebViewController, WebViewSettings } from "../../platform/index.js";
+import type {
+  PullToRefreshController,
+  WebViewController,
+  WebViewSettings,
+} from "../../platform/index.js";
 import type { UserAlarm } from "../object/user_alarm.js";
 import type { UserAppointments } from "../object/user_appointments.js";
 
@@ -17,6 +21,17 @@ export class _HomePageState {
   currentUrl = "";
   alarms: UserAlarm[] = [];
   appointments: UserAppointments[] = [];
+
+  /**
+   * Per list kind, the end of the last replace step or planning run started: the next one waits
+   * for it, so that a replace step cancels exactly what was planned before it.
+   */
+  _plannerTurns: { alarms: Promise<void>; appointments: Promise<void> } = {
+    alarms: Promise.resolve(),
+    appointments: Promise.resolve(),
+  };
+  /** Per file name, the end of the last load or write started: the next one waits for it. */
+  readonly _fileTurns = new Map<string, Promise<void>>();
 
   /** Draws the page again; the page sets it once it is on the screen. */
   redraw: () => void = () => {};

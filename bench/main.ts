@@ -1,0 +1,55 @@
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { benchPlannerFakes } from "./planner.js";
+import type { BenchResult } from "./result.js";
+
+/** Every benchmark, run in this order. */
+const benches: readonly (() => Promise<BenchResult>)[] = [benchPlannerFakes];
+
+const results: BenchResult[] = [];
+for (const bench of benches) {
+  results.push(await bench());
+}
+
+const rows = [
+  ["name", "median", "baseline", "goal"],
+  ...results.map((result) => [
+    result.name,
+    `${result.median.toFixed(3)} ${result.unit}`,
+    result.baseline === undefined
+      ? ""
+      : `${result.baseline.median.toFixed(3)} ${result.unit} (${result.baseline.name})`,
+    result.goal ?? "",
+  ]),
+];
+const widths =
+  rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? "").length))) ?? [];
+for (const row of rows) {
+  console.log(
+    row
+      .map((cell, column) => cell.padEnd(widths[column] ?? 0))
+      .join("  ")
+      .trimEnd(),
+  );
+}
+console.log(`Node ${process.version}`);
+
+const resultsFolder = join(packageRoot(), "bench", "results");
+mkdirSync(resultsFolder, { recursive: true });
+const file = join(resultsFolder, "latest.json");
+writeFileSync(
+  file,
+  `${JSON.stringify({ node: process.version, at: new Date().toISOString(), results }, null, 2)}\n`,
+);
+console.log(`Written to ${file}`);
+
+/** The folder of the nearest package.json above this module (it runs from dist/bench/). */
+function packageRoot(): string {
+  let folder = dirname(fileURLToPath(import.meta.url));
+  for (let depth = 0; depth < 10; depth++) {
+    if (existsSync(join(folder, "package.json"))) return folder;
+    folder = dirname(folder);
+  }
+  return process.cwd();
+}

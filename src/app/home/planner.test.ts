@@ -1,0 +1,270 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { AlarmRequest } from "../../platform/index.js";
+import { platform, register } from "../../platform/index.js";
+import { FakeDevice } from "../../../test/fakes/fake_device.js";
+import { alarmId } from "../alarm_id.js";
+import { formatLocalMoment } from "../dates.js";
+import { UserAlarm } from "../object/user_alarm.js";
+import { UserAppointments } from "../object/user_appointments.js";
+import {
+  deactiveAlarm,
+  deactiveAlarmAppointments,
+  plannerSettled,
+  setActiveAlarm,
+  startAlarmService,
+} from "./planner.js";
+import { _HomePageState } from "./state.js";
+
+// The fake device's clock starts on 2025-03-05 at 10:15:30 in Jakarta.
+const HOUR = 3_600_000;
+const MINUTE = 60_000;
+
+let device: FakeDevice;
+let state: _HomePageState;
+
+beforeEach(() => {
+  device = new FakeDevice().install();
+  state = new _HomePageState();
+});
+
+const medication = (id: string, time: string, nameObat = "Amlodipin"): UserAlarm =>
+  new UserAlarm(id, nameObat, time, "aktif");
+
+const appointment = (id: string, time: string, status = "belum"): UserAppointments =>
+  new UserAppointments(id, "Budi", "dr. Sari", "Poli Umum", time, status);
+
+/** The local "yyyy-MM-dd HH:mm:ss" of a moment, as the portal writes it. */
+const portalTime = (moment: number): string => formatLocalMoment(moment).slice(0, 19);
+
+const alarmOf = (id: string): AlarmRequest | undefined => device.alarms.get(alarmId(id));
+const plannedAt = (id: string): string | undefined => {
+  const alarm = alarmOf(id);
+  return alarm === undefined ? undefined : formatLocalMoment(alarm.moment).slice(0, 16);
+};
+
+async function push(list: UserAlarm[]): Promise<void> {
+  await deactiveAlarm(state, list);
+  await plannerSettled(state);
+}
+
+async function pushAppointments(list: UserAppointments[]): Promise<void> {
+  await deactiveAlarmAppointments(state, list);
+  await plannerSettled(state);
+}
+
+/** Holds every alarm request until `release` is called. */
+function holdAlarmRequests(): { release: () => void } {
+  const alarms = platform().alarms;
+  let release = (): void => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  register("alarms", {
+    ...alarms,
+    async oneShotAt(request) {
+      await held;
+      return alarms.oneShotAt(request);
+    },
+  });
+  return { release: () => release() };
+}
+
+describe("medication planning", () => {
+  it.each([
+    ["08:00", "2025-03-06 08:00"],
+    ["10:15", "2025-03-06 10:15"], // the 0-second candidate is already past
+    ["10:16", "2025-03-05 10:16"],
+    ["20:00", "2025-03-05 20:00"],
+    ["8:5", "2025-03-06 08:05"],
+    ["08:00:30", "2025-03-06 08:00"], // the third piece is ignored
+    ["24:30", "2025-03-06 00:30"],
+  ])("planned at 10:15:30, %s fires at %s", async (time, expected) => {
+    await push([medication("7", time)]);
+
+    expect(plannedAt("7")).toBe(expected);
+    expect(alarmOf("7")).toMatchObject({
+      callback: "callbackAlarm",
+      params: medication("7", time).toJson(),
+    });
+    expect(device.logLines).toEqual([`${expected}:00.000`]);
+  });
+
+  it("measures every entry against the one planning moment", async () => {
+    await push([medication("a", "08:00"), medication("b", "20:00")]);
+    expect([plannedAt("a"), plannedAt("b")]).toEqual(["2025-03-06 08:00", "2025-03-05 20:00"]);
+  });
+
+  it("stores each entry's record as compact JSON under its decimal alarm id", async () => {
+    await push([medication("abc", "08:00", 'Obat "batuk"')]);
+    expect([...device.prefs]).toEqual([
+      ["756227931", '{"id":"abc","nameObat":"Obat \\"batuk\\"","time":"08:00","status":"aktif"}'],
+    ]);
+  });
+
+  it.each([["0800"], ["8a:00"], ["08:xx"]])(
+    "a time %j ends the run at that entry, and the failure reaches the log",
+    async (bad) => {
+      await push([medication("a", "07:00"), medication("b", bad), medication("c", "09:00")]);
+
+      expect([...device.alarms.keys()]).toEqual([alarmId("a")]);
+      expect([...device.prefs.keys()]).toEqual([String(alarmId("a"))]);
+      expect(state.alarms.map((entry) => entry.id)).toEqual(["a", "b", "c"]);
+      expect(device.logLines.at(-1)).toMatch(/^Unhandled error: .*"/);
+      expect(device.logLines.at(-1)).toContain(bad);
+    },
+  );
+
+  it("keeps one record and one alarm, the later entry's, for a repeated id", async () => {
+    await push([medication("7", "08:00", "Pagi"), medication("7", "20:00", "Malam")]);
+
+    expect(device.alarms.size).toBe(1);
+    expect(plannedAt("7")).toBe("2025-03-05 20:00");
+    expect(device.prefs.get(String(alarmId("7")))).toContain('"nameObat":"Malam"');
+  });
+
+  describe("across a daylight-saving change in Berlin", () => {
+    const previousTz = process.env.TZ;
+    afterEach(() => {
+      if (previousTz === undefined) delete process.env.TZ;
+      else process.env.TZ = previousTz;
+    });
+
+    it.each([
+      ["2025-03-29T22:30:00Z", "08:00", "2025-03-30T06:00:00.000Z"], // 23:30 before a 23-hour day
+      ["2025-10-25T22:30:00Z", "00:15", "2025-10-26T23:15:00.000Z"], // 00:30 on a 25-hour day
+    ])("planned at %s, a past %s fires on the next calendar date", async (now, time, expected) => {
+      process.env.TZ = "Europe/Berlin";
+      device.now = Date.parse(now);
+      await push([medication("7", time)]);
+      expect(new Date(alarmOf("7")?.moment ?? NaN).toISOString()).toBe(expected);
+    });
+  });
+});
+
+describe("appointment planning", () => {
+  it.each([
+    [30 * HOUR, 24],
+    [25 * HOUR, 24],
+    [24 * HOUR + 59 * MINUTE, 12],
+    [13 * HOUR, 12],
+    [12 * HOUR + 59 * MINUTE, 6],
+    [7 * HOUR, 6],
+    [6 * HOUR + 59 * MINUTE, 1],
+    [HOUR, 1], // at once
+    [59 * MINUTE, undefined],
+    [-59 * MINUTE, undefined],
+    [-30 * HOUR, undefined],
+  ])("an appointment %i ms ahead is first announced %s hours before", async (ahead, lead) => {
+    const moment = device.now + ahead;
+    await pushAppointments([appointment("J1", portalTime(moment))]);
+
+    if (lead === undefined) {
+      expect(device.alarms.size).toBe(0);
+      expect(device.prefs.size).toBe(0);
+    } else {
+      expect(alarmOf("J1")).toMatchObject({
+        moment: moment - lead * HOUR,
+        callback: "callbackAppointments",
+        params: appointment("J1", portalTime(moment)).toJson(),
+      });
+      expect(device.prefs.get(String(alarmId("J1")))).toBe(
+        JSON.stringify(appointment("J1", portalTime(moment)).toJson()),
+      );
+    }
+  });
+
+  it.each([["sudah"], ["Belum"], ["belum "], [""]])(
+    "skips an appointment whose status is %j",
+    async (status) => {
+      await pushAppointments([appointment("J1", portalTime(device.now + 30 * HOUR), status)]);
+      expect(device.alarms.size).toBe(0);
+      expect(device.prefs.size).toBe(0);
+    },
+  );
+
+  it("ends the run at an unparsable time even when the status would skip it", async () => {
+    const soon = portalTime(device.now + 30 * HOUR);
+    await pushAppointments([
+      appointment("J1", soon),
+      appointment("J2", "besok", "sudah"),
+      appointment("J3", soon),
+    ]);
+
+    expect([...device.alarms.keys()]).toEqual([alarmId("J1")]);
+    expect(device.logLines).toEqual([
+      'Unhandled error: The appointment time "besok" does not follow "yyyy-MM-dd HH:mm:ss"',
+    ]);
+  });
+});
+
+describe("replace step", () => {
+  it("cancels and forgets an entry that the new list drops, and plans the rest afresh", async () => {
+    await push([medication("a", "08:00"), medication("b", "09:00")]);
+    device.cancelled.length = 0;
+    await push([medication("b", "21:00")]);
+
+    expect(device.cancelled).toEqual([alarmId("a"), alarmId("b")]);
+    expect([...device.alarms.keys()]).toEqual([alarmId("b")]);
+    expect([...device.prefs.keys()]).toEqual([String(alarmId("b"))]);
+    expect(plannedAt("b")).toBe("2025-03-05 21:00");
+  });
+
+  it("an empty list takes every alarm and record of its kind away and plans nothing", async () => {
+    await push([medication("a", "08:00"), medication("b", "09:00")]);
+    await pushAppointments([appointment("J1", portalTime(device.now + 30 * HOUR))]);
+    await push([]);
+
+    expect([...device.alarms.keys()]).toEqual([alarmId("J1")]);
+    expect([...device.prefs.keys()]).toEqual([String(alarmId("J1"))]);
+    expect(state.alarms).toEqual([]);
+  });
+
+  it("makes the new list the page's list and redraws", async () => {
+    let redraws = 0;
+    state.redraw = () => void redraws++;
+    const next = [medication("a", "08:00")];
+    await push(next);
+    expect(state.alarms).toBe(next);
+    expect(redraws).toBe(1);
+  });
+
+  it("a failed cancel keeps the previous list, plans nothing, and the next push still runs", async () => {
+    await push([medication("a", "08:00")]);
+    device.failing.add("alarms.cancel");
+    const failed = deactiveAlarm(state, [medication("b", "09:00")]);
+    await expect(failed).rejects.toThrow("alarms.cancel failed");
+    await plannerSettled(state);
+
+    expect(state.alarms.map((entry) => entry.id)).toEqual(["a"]);
+    expect([...device.alarms.keys()]).toEqual([alarmId("a")]);
+
+    device.failing.delete("alarms.cancel");
+    await push([medication("c", "09:00")]);
+    expect([...device.alarms.keys()]).toEqual([alarmId("c")]);
+  });
+
+  it("a store that fails to open ends the planning run before any alarm", async () => {
+    state.alarms = [medication("a", "08:00")];
+    device.failing.add("prefs.open");
+    await expect(setActiveAlarm(state)).rejects.toThrow("prefs.open failed");
+    expect(device.alarms.size).toBe(0);
+  });
+
+  it("a list pushed while the previous one is still being planned replaces exactly what was planned", async () => {
+    const { release } = holdAlarmRequests();
+    void deactiveAlarm(state, [medication("a1", "08:00"), medication("a2", "09:00")]);
+    void deactiveAlarm(state, [medication("b1", "10:00")]);
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await plannerSettled(state);
+
+    expect([...device.alarms.keys()]).toEqual([alarmId("b1")]);
+    expect([...device.prefs.keys()]).toEqual([String(alarmId("b1"))]);
+    expect(state.alarms.map((entry) => entry.id)).toEqual(["b1"]);
+  });
+});
+
+it("starting the alarm service asks the platform's service", async () => {
+  device.failing.add("alarms.start");
+  await expect(startAlarmService()).rejects.toThrow("alarms.start failed");
+  device.failing.delete("alarms.start");
+  await expect(startAlarmService()).resolves.toBeUndefined();
+});

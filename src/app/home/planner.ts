@@ -1,0 +1,119 @@
+import { platform } from "../../platform/index.js";
+import { alarmId } from "../alarm_id.js";
+import {
+  atLocalTime,
+  formatLocalMoment,
+  leadHours,
+  onNextCalendarDay,
+  parseAppointmentTime,
+  splitHourMinute,
+  wholeHoursAhead,
+} from "../dates.js";
+import type { UserAlarm } from "../object/user_alarm.js";
+import type { UserAppointments } from "../object/user_appointments.js";
+import { alarmRequest, reminderKey, reminderRecord } from "../reminder.js";
+import { runUnguarded } from "../report.js";
+import type { _HomePageState } from "./state.js";
+
+// Nothing here catches an error: a failure ends the run at its entry, and whoever started the run
+// without waiting reports it (runUnguarded).
+
+/** Replaces the medication list: cancels the alarms and records of the previous list, then plans. */
+export function deactiveAlarm(state: _HomePageState, next: UserAlarm[]): Promise<void> {
+  return inTurn(state, "alarms", async () => {
+    const prefs = await platform().prefs.open();
+    const previous = [...state.alarms];
+    for (const entry of previous) {
+      await platform().alarms.cancel(alarmId(entry.id));
+      runUnguarded(prefs.remove(reminderKey(entry.id)));
+    }
+    state.alarms = next;
+    state.redraw();
+    runUnguarded(setActiveAlarm(state));
+  });
+}
+
+/** Replaces the appointment list: cancels the alarms and records of the previous list, then plans. */
+export function deactiveAlarmAppointments(
+  state: _HomePageState,
+  next: UserAppointments[],
+): Promise<void> {
+  return inTurn(state, "appointments", async () => {
+    const prefs = await platform().prefs.open();
+    const previous = [...state.appointments];
+    for (const entry of previous) {
+      await platform().alarms.cancel(alarmId(entry.id));
+      runUnguarded(prefs.remove(reminderKey(entry.id)));
+    }
+    state.appointments = next;
+    state.redraw();
+    runUnguarded(setActiveAlarmAppointments(state));
+  });
+}
+
+/** Plans each medication entry at its time today, or tomorrow when that is already past. */
+export function setActiveAlarm(state: _HomePageState): Promise<void> {
+  return inTurn(state, "alarms", async () => {
+    const prefs = await platform().prefs.open();
+    const planningMoment = platform().clock.now();
+    for (const entry of state.alarms) {
+      const { hour, minute } = splitHourMinute(entry.time);
+      const candidate = atLocalTime(planningMoment, hour, minute);
+      const planned =
+        candidate < planningMoment ? onNextCalendarDay(planningMoment, hour, minute) : candidate;
+      platform().log.log(formatLocalMoment(planned));
+      runUnguarded(prefs.setString(reminderKey(entry.id), reminderRecord(entry.toJson())));
+      await platform().alarms.oneShotAt(
+        alarmRequest(entry.id, planned, "callbackAlarm", entry.toJson()),
+      );
+    }
+  });
+}
+
+/** Plans the first reminder of each appointment still to come, by its hours ahead. */
+export function setActiveAlarmAppointments(state: _HomePageState): Promise<void> {
+  return inTurn(state, "appointments", async () => {
+    const prefs = await platform().prefs.open();
+    const planningMoment = platform().clock.now();
+    for (const entry of state.appointments) {
+      const appointment = parseAppointmentTime(entry.time);
+      const hoursAhead = wholeHoursAhead(planningMoment, appointment);
+      if (hoursAhead <= 0) continue;
+      if (entry.status !== "belum") continue;
+      const lead = leadHours(hoursAhead) ?? 0;
+      const moment = appointment - lead * 3_600_000;
+      runUnguarded(prefs.setString(reminderKey(entry.id), reminderRecord(entry.toJson())));
+      await platform().alarms.oneShotAt(
+        alarmRequest(entry.id, moment, "callbackAppointments", entry.toJson()),
+      );
+    }
+  });
+}
+
+/** Registers the app's entry point for background firings; the service's answer is not read. */
+export async function startAlarmService(): Promise<void> {
+  await platform().alarms.start();
+}
+
+/** Resolves once every replace step and planning run started on this page so far has ended. */
+export async function plannerSettled(state: _HomePageState): Promise<void> {
+  // A run may start another (a replace step starts its planning run): wait until none is added.
+  for (let round = 0; round < 1000; round++) {
+    const { alarms, appointments } = state._plannerTurns;
+    await Promise.all([alarms, appointments]);
+    if (state._plannerTurns.alarms === alarms && state._plannerTurns.appointments === appointments)
+      return;
+  }
+}
+
+/** Runs `work` once every earlier replace step and planning run of the same kind has ended. */
+function inTurn(
+  state: _HomePageState,
+  kind: "alarms" | "appointments",
+  work: () => Promise<void>,
+): Promise<void> {
+  const run = state._plannerTurns[kind].then(work);
+  // The queue goes on after a failed run; the failure itself reaches whoever holds `run`.
+  state._plannerTurns[kind] = run.catch(() => undefined);
+  return run;
+}
