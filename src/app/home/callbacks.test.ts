@@ -1,0 +1,454 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { HttpResponse } from "../../platform/index.js";
+import { FakeDevice, jsonAnswer, settle } from "../../../test/fakes/fake_device.js";
+import { alarmId } from "../alarm_id.js";
+import { installHttpOverrides } from "../myoveride.js";
+import { appointmentProfile, medicationProfile } from "../notification_profiles.js";
+import { portalBaseUrl } from "../portal_base_url.js";
+import { reminderKey } from "../reminder.js";
+import { callbackAlarm, callbackAppointments } from "./callbacks.js";
+import { foregroundHandler } from "./notification_handlers.js";
+
+/** A local date and time, e.g. "2025-03-05T08:00". */
+const at = (text: string): number => new Date(text).getTime();
+
+/** Stores a record as spaced JSON: a compact text afterwards shows that the callback wrote it back. */
+function store(device: FakeDevice, record: Record<string, unknown>): void {
+  device.prefs.set(reminderKey(String(record["id"])), JSON.stringify(record, null, 1));
+}
+
+const wasWrittenBack = (device: FakeDevice, record: Record<string, unknown>): boolean =>
+  device.prefs.get(reminderKey(String(record["id"]))) === JSON.stringify(record);
+
+describe("a medication alarm", () => {
+  const entry = { id: "obat-7", nameObat: "Paracetamol", time: "08:00", status: "aktif" };
+  const id = alarmId(entry.id);
+  let device: FakeDevice;
+
+  beforeEach(() => {
+    device = new FakeDevice(at("2025-03-05T08:00:00.300")).install();
+    store(device, entry);
+  });
+
+  const answering = (answer: unknown): void => {
+    device.httpHandler = () => jsonAnswer(answer);
+  };
+  const fire = async (): Promise<void> => {
+    await callbackAlarm(id);
+    await settle();
+  };
+
+  it.each([
+    [{ is_success: true, has_drink: 0, notif_show: 0 }, "2025-03-05T08:30"],
+    [{ is_success: true, has_drink: 0, notif_show: 1 }, "2025-03-05T08:05"],
+    [{ is_success: true, has_drink: 0, notif_show: 2 }, "2025-03-05T08:15"],
+    [{ is_success: true, has_drink: 0, notif_show: 3 }, "2025-03-05T08:30"],
+    ['{"is_success":true,"has_drink":0.0,"notif_show":1.0}', "2025-03-05T08:05"],
+  ])("with the answer %j the reminder is shown and comes again at %s", async (answer, next) => {
+    answering(answer);
+    await fire();
+
+    expect(
+      device.httpRequests.map((request) => [request.url, new TextDecoder().decode(request.body)]),
+    ).toEqual([[portalBaseUrl + "/api/check", "id=obat-7"]]);
+    expect([...device.notifications.values()]).toEqual([
+      {
+        id,
+        title: "Pengingat Konsumsi Obat",
+        body: "Saatnya mengonsumsi obat Paracetamol. Jangan lupa untuk minum sesuai dosis yang dianjurkan.",
+        payload: "obat-7",
+        details: medicationProfile,
+      },
+    ]);
+    expect(device.vibrations).toEqual([[0, 500, 1000, 500]]);
+    expect(device.alarms.get(id)).toMatchObject({
+      moment: at(next),
+      callback: "callbackAlarm",
+      params: entry,
+    });
+    expect(wasWrittenBack(device, entry)).toBe(true);
+  });
+
+  it.each([
+    { is_success: true, has_drink: 0, notif_show: 4 },
+    { is_success: true, has_drink: 0, notif_show: 9 },
+    { is_success: true, has_drink: 1, notif_show: 0 },
+    { is_success: true, has_drink: "0", notif_show: 0 },
+    { is_success: true, has_drink: null },
+    { is_success: true },
+  ])(
+    "with the answer %j nothing is shown and the alarm comes tomorrow at the planned time",
+    async (answer) => {
+      answering(answer);
+      await fire();
+      expect(device.notifications.size).toBe(0);
+      expect(device.vibrations).toEqual([]);
+      expect(device.alarms.get(id)).toMatchObject({
+        moment: at("2025-03-06T08:00"),
+        callback: "callbackAlarm",
+      });
+      expect(wasWrittenBack(device, entry)).toBe(true);
+    },
+  );
+
+  it("the server's is_success false ends the entry's reminders", async () => {
+    answering({ is_success: false, has_drink: 0, notif_show: 0 });
+    await fire();
+    expect(device.notifications.size).toBe(0);
+    expect(device.alarms.size).toBe(0);
+    expect(wasWrittenBack(device, entry)).toBe(false);
+  });
+
+  it.each<[string, () => HttpResponse | Promise<HttpResponse>]>([
+    ["no connection", () => Promise.reject(new Error("connect ECONNREFUSED 127.0.0.1:443"))],
+    ["an HTML error page", () => jsonAnswer("<html>Bad Gateway</html>", "text/html", 502)],
+    ["an answer that is no object", () => jsonAnswer([{ is_success: true }])],
+    ["is_success as text", () => jsonAnswer({ is_success: "true", has_drink: 0, notif_show: 0 })],
+    ["is_success missing", () => jsonAnswer({ has_drink: 0, notif_show: 0 })],
+    ["notif_show missing", () => jsonAnswer({ is_success: true, has_drink: 0 })],
+    ["notif_show as text", () => jsonAnswer({ is_success: true, has_drink: 0, notif_show: "1" })],
+  ])(
+    "a check that fails (%s) shows nothing and asks again tomorrow at the planned time",
+    async (_case, answer) => {
+      device.httpHandler = answer;
+      await fire();
+      expect(device.notifications.size).toBe(0);
+      expect(
+        device.logLines.filter((line) => line.startsWith("Reminder check failed: ")),
+      ).toHaveLength(1);
+      expect(device.alarms.get(id)).toMatchObject({
+        moment: at("2025-03-06T08:00"),
+        params: entry,
+      });
+      expect(wasWrittenBack(device, entry)).toBe(true);
+    },
+  );
+
+  it("a reminder that cannot be shown is asked again tomorrow", async () => {
+    answering({ is_success: true, has_drink: 0, notif_show: 1 });
+    device.failing.add("notifications.show");
+    await fire();
+    expect(device.vibrations).toEqual([]);
+    expect(device.logLines).toContain("Reminder check failed: notifications.show failed");
+    expect(device.alarms.get(id)?.moment).toBe(at("2025-03-06T08:00"));
+  });
+
+  it("logs the record twice, then the server's answer", async () => {
+    answering({ is_success: false });
+    await fire();
+    expect(device.logLines).toEqual([
+      JSON.stringify(entry),
+      JSON.stringify(entry),
+      '{"is_success":false}',
+    ]);
+  });
+
+  it("sets the service up with home's handlers and makes the medication channel on every run", async () => {
+    answering({ is_success: false });
+    await fire();
+    expect(device.setups).toEqual([
+      {
+        defaultIcon: "@mipmap/launcher_icon",
+        onResponse: foregroundHandler,
+        backgroundHandler: "home.backgroundHandler",
+      },
+    ]);
+    expect(device.channels.get("high_importance_channel")).toEqual({
+      id: "high_importance_channel",
+      name: "High Importance Notifications",
+      description: "This channel is used for important notifications.",
+      groupId: undefined,
+      showBadge: true,
+      importance: 5,
+      playSound: true,
+      sound: "notif",
+      enableVibration: true,
+      vibrationPattern: undefined,
+      enableLights: true,
+      ledColor: undefined,
+      audioAttributesUsage: 5,
+    });
+  });
+
+  it("leaves a channel that exists with other settings as it is", async () => {
+    const existing = { ...medicationProfile, importance: 2, sound: undefined };
+    device.channels.set("high_importance_channel", existing);
+    answering({ is_success: true, has_drink: 0, notif_show: 0 });
+    await fire();
+    expect(device.channels.get("high_importance_channel")).toBe(existing);
+  });
+
+  it("carries the actions Tunda, then Sudah Minum, both bringing the app up and dismissing", async () => {
+    answering({ is_success: true, has_drink: 0, notif_show: 0 });
+    await fire();
+    const actions = device.notifications.get(id)?.details.actions ?? [];
+    expect(
+      actions.map((action) => [
+        action.id,
+        action.title,
+        action.showsUserInterface,
+        action.cancelNotification,
+      ]),
+    ).toEqual([
+      ["ACTION_WAIT", "Tunda", true, true],
+      ["ACTION_DONE", "Sudah Minum", true, true],
+    ]);
+  });
+
+  it("asks with a client of its own factory, whatever was installed before", async () => {
+    let used = 0;
+    installHttpOverrides({
+      createHttpClient: () => {
+        used++;
+        throw new Error("not this factory");
+      },
+    });
+    answering({ is_success: false });
+    await fire();
+    expect(used).toBe(0);
+    expect(device.httpRequests).toHaveLength(1);
+    expect(device.openClients.size).toBe(0);
+  });
+
+  it.each([
+    ["2025-03-05T09:40", 1, "2025-03-05T08:05"], // a next time already past is handed over as it is
+    ["2025-03-06T00:20", 2, "2025-03-06T08:15"], // delivered on the next day: that day's planned time
+  ])(
+    "fired late at %s with notif_show %i, the next alarm is at %s",
+    async (firedAt, notifShow, next) => {
+      device.now = at(firedAt);
+      answering({ is_success: true, has_drink: 0, notif_show: notifShow });
+      await fire();
+      expect(device.notifications.size).toBe(1);
+      expect(device.alarms.get(id)?.moment).toBe(at(next));
+    },
+  );
+
+  it.each([
+    [true, 1],
+    [false, 0],
+    [undefined, 0],
+  ])(
+    "with a vibrator answer %s it vibrates %i times and plans the next alarm all the same",
+    async (has, times) => {
+      device.hasVibrator = has;
+      answering({ is_success: true, has_drink: 0, notif_show: 1 });
+      await fire();
+      expect(device.notifications.size).toBe(1);
+      expect(device.vibrations).toHaveLength(times);
+      expect(device.alarms.get(id)?.moment).toBe(at("2025-03-05T08:05"));
+    },
+  );
+
+  it("a later reminder for the entry takes the place of the one still shown", async () => {
+    answering({ is_success: true, has_drink: 0, notif_show: 0 });
+    await fire();
+    device.takeNextAlarm();
+    answering({ is_success: true, has_drink: 0, notif_show: 2 });
+    await fire();
+    expect([...device.notifications.keys()]).toEqual([id]);
+    expect(device.vibrations).toHaveLength(2);
+    expect(device.alarms.get(id)?.moment).toBe(at("2025-03-05T08:15"));
+  });
+
+  it.each([
+    ["no record", undefined, [""]],
+    ["an empty record", "", [""]],
+    [
+      "a record with an empty id",
+      JSON.stringify({ ...entry, id: "" }),
+      [JSON.stringify({ ...entry, id: "" })],
+    ],
+  ])("%s: nothing is asked, shown or planned", async (_case, text, lines) => {
+    device.prefs.clear();
+    if (text !== undefined) device.prefs.set(String(id), text);
+    answering({ is_success: true, has_drink: 0, notif_show: 0 });
+    await fire();
+    expect(device.logLines).toEqual(lines);
+    expect(device.httpRequests).toEqual([]);
+    expect(device.setups).toEqual([]);
+    expect(device.notifications.size).toBe(0);
+    expect(device.alarms.size).toBe(0);
+  });
+
+  it.each(["{not json", "[]", "null"])(
+    "a record %j ends the run with an error, nothing asked",
+    async (text) => {
+      device.prefs.set(String(id), text);
+      await expect(callbackAlarm(id)).rejects.toThrow();
+      expect(device.httpRequests).toEqual([]);
+    },
+  );
+
+  it.each(["notifications.initialize", "notifications.createChannel"])(
+    "a failing %s ends the run, nothing asked",
+    async (failing) => {
+      device.failing.add(failing);
+      await expect(callbackAlarm(id)).rejects.toThrow(`${failing} failed`);
+      expect(device.httpRequests).toEqual([]);
+    },
+  );
+
+  it("an id that is not text is noted and nothing is asked", async () => {
+    device.prefs.set(String(id), JSON.stringify({ ...entry, id: 7 }));
+    await fire();
+    expect(device.logLines.at(-1)).toContain("must be a text");
+    expect(device.httpRequests).toEqual([]);
+    expect(device.alarms.size).toBe(0);
+  });
+
+  it.each([
+    ["8", { is_success: true, has_drink: 0, notif_show: 1 }, 1],
+    ["ab:cd", { is_success: true, has_drink: 1 }, 0],
+    ["0800", undefined, 0], // the check failed too
+  ])(
+    "a time %j that does not parse ends the chain (reminders shown: %#)",
+    async (time, answer, shown) => {
+      store(device, { ...entry, time });
+      if (answer !== undefined) answering(answer);
+      await fire();
+      expect(device.notifications.size).toBe(shown);
+      expect(device.alarms.size).toBe(0);
+      expect(device.logLines.some((line) => line.startsWith("Unhandled error: "))).toBe(true);
+    },
+  );
+
+  describe("where daylight saving begins", () => {
+    const zone = process.env.TZ;
+    beforeEach(() => {
+      process.env.TZ = "Europe/Berlin";
+    });
+    afterEach(() => {
+      process.env.TZ = zone;
+    });
+
+    it("tomorrow's alarm is at the planned time of the next calendar day", async () => {
+      device.now = at("2025-03-29T08:00:01");
+      answering({ is_success: true, has_drink: 1 });
+      await fire();
+      expect(device.alarms.get(id)?.moment).toBe(Date.UTC(2025, 2, 30, 6, 0)); // 08:00 summer time
+    });
+  });
+});
+
+describe("an appointment alarm", () => {
+  const appointment = {
+    id: "jadwal-3",
+    name: "Budi",
+    dokter: "dr. Sari",
+    lokasi: "Poli Umum",
+    time: "2025-03-06 14:30:00",
+    status: "belum",
+  };
+  const id = alarmId(appointment.id);
+  const body = "Hai Budi, Anda memiliki janji temu dengan dr. Sari pada 06 Mar 2025 14:30.";
+  let device: FakeDevice;
+
+  beforeEach(() => {
+    device = new FakeDevice(at("2025-03-05T14:30:01")).install();
+    store(device, appointment);
+  });
+
+  it("announces the appointment 24, 12, 6 and 1 hour before, then stops", async () => {
+    const fired: [string, number | undefined][] = [];
+    for (let run = 0; run < 5; run++) {
+      await callbackAppointments(id);
+      expect(device.notifications.get(id)).toEqual({
+        id,
+        title: "Pengingat Janji Temi Dokter",
+        body,
+        payload: "jadwal-3",
+        details: appointmentProfile,
+      });
+      const next = device.alarms.get(id);
+      fired.push([new Date(device.now).toISOString(), next?.moment]);
+      if (next === undefined) break;
+      expect(next).toMatchObject({ callback: "callbackAppointments", params: appointment });
+      device.takeNextAlarm();
+      device.advance(1000); // delivered a little after its moment
+    }
+    expect(fired.map(([, next]) => next)).toEqual([
+      at("2025-03-06T02:30"),
+      at("2025-03-06T08:30"),
+      at("2025-03-06T13:30"),
+      undefined,
+    ]);
+    expect(device.vibrations).toHaveLength(4);
+    expect(wasWrittenBack(device, appointment)).toBe(true);
+  });
+
+  it.each([
+    ["2025-03-04T20:30", "2025-03-05T14:30"], // 42 hours ahead: 24 hours before
+    ["2025-03-06T01:31", "2025-03-06T08:30"], // 12 whole hours ahead: 6 hours before
+    ["2025-03-06T07:30", "2025-03-06T08:30"], // 7 hours ahead: 6 hours before
+    ["2025-03-06T12:00", "2025-03-06T13:30"], // 2 hours ahead: 1 hour before
+  ])("fired at %s, the next reminder is at %s", async (firedAt, next) => {
+    device.now = at(firedAt);
+    await callbackAppointments(id);
+    expect(device.alarms.get(id)?.moment).toBe(at(next));
+  });
+
+  it.each(["2025-03-06T14:00", "2025-03-06T15:00"])(
+    "fired at %s, it reminds once and plans nothing",
+    async (firedAt) => {
+      device.now = at(firedAt);
+      await callbackAppointments(id);
+      expect(device.notifications.get(id)?.body).toBe(body);
+      expect(device.alarms.size).toBe(0);
+    },
+  );
+
+  it("on a device without a vibrator it reminds without vibrating and plans the next", async () => {
+    device.hasVibrator = false;
+    await callbackAppointments(id);
+    expect(device.notifications.size).toBe(1);
+    expect(device.vibrations).toEqual([]);
+    expect(device.alarms.get(id)?.moment).toBe(at("2025-03-06T02:30"));
+  });
+
+  it("greets the record's name and names its doctor, whatever the place", async () => {
+    store(device, { ...appointment, name: "Siti <b>A</b>", dokter: "dr. Tan", lokasi: "" });
+    await callbackAppointments(id);
+    expect(device.notifications.get(id)?.body).toBe(
+      "Hai Siti <b>A</b>, Anda memiliki janji temu dengan dr. Tan pada 06 Mar 2025 14:30.",
+    );
+  });
+
+  it.each([
+    ["no record", undefined],
+    ["an empty record", ""],
+    ["a record with an empty id", JSON.stringify({ ...appointment, id: "" })],
+  ])("%s: nothing is shown, logged or planned", async (_case, text) => {
+    device.prefs.clear();
+    if (text !== undefined) device.prefs.set(String(id), text);
+    await callbackAppointments(id);
+    expect(device.logLines).toEqual([]);
+    expect(device.setups).toEqual([]);
+    expect(device.notifications.size).toBe(0);
+    expect(device.alarms.size).toBe(0);
+  });
+
+  it("a record that is not JSON ends the run with an error", async () => {
+    device.prefs.set(String(id), "{");
+    await expect(callbackAppointments(id)).rejects.toThrow();
+    expect(device.notifications.size).toBe(0);
+  });
+
+  it.each<[string, unknown, string | undefined, number]>([
+    ["a time that does not parse", "06-03-2025 14:30", undefined, 0],
+    ["a time that is not text", 1741246200000, undefined, 0],
+    ["a failed show", appointment.time, "notifications.show", 0],
+    ["a failed alarm request", appointment.time, "alarms.oneShotAt", 1],
+  ])("%s is written to the log alone and ends the chain", async (_case, time, failing, shown) => {
+    store(device, { ...appointment, time });
+    if (failing !== undefined) device.failing.add(failing);
+    await callbackAppointments(id);
+    expect(device.setups).toHaveLength(1);
+    expect(device.channels.has("high_importance_channel_dokter")).toBe(true);
+    expect(device.logLines).toHaveLength(1);
+    expect(device.logLines[0]).not.toMatch(/^Unhandled error/);
+    expect(device.notifications.size).toBe(shown);
+    expect(device.vibrations).toHaveLength(shown);
+    expect(device.alarms.size).toBe(0);
+  });
+});

@@ -1,0 +1,205 @@
+import type { NotificationCenter, Preferences } from "../../platform/index.js";
+import { platform } from "../../platform/index.js";
+import { alarmId } from "../alarm_id.js";
+import {
+  answerLine,
+  answerObject,
+  booleanField,
+  callEndpoint,
+  numberField,
+  textForm,
+} from "../api.js";
+import {
+  atLocalTime,
+  formatAppointmentMoment,
+  leadHours,
+  onNextCalendarDay,
+  parseAppointmentTime,
+  splitHourMinute,
+  wholeHoursAhead,
+} from "../dates.js";
+import { MyHttpOverrides, installHttpOverrides } from "../myoveride.js";
+import { createProfileChannel, notificationCenter } from "../notification_center.js";
+import {
+  appointmentProfile,
+  medicationProfile,
+  vibrationPattern,
+} from "../notification_profiles.js";
+import { alarmRequest, reminderKey, reminderRecord } from "../reminder.js";
+import { describeError, runUnguarded } from "../report.js";
+import { alarmCallbackSetup } from "./notification_handlers.js";
+
+/** A decoded reminder record: the app's own, written back exactly as it was read. */
+type ReminderFields = Readonly<Record<string, unknown>>;
+
+/** What the check's answer leads to once the reminder, if due, has been shown. */
+type CheckOutcome =
+  | { kind: "ended" } // the server's word: no reminder and no next alarm
+  | { kind: "reminded"; delayMinutes: number } // again this many minutes after the planned time
+  | { kind: "tomorrow" }; // the planned time on the next calendar day
+
+/**
+ * A medication alarm fired: asks the portal whether the dose is still due, reminds when it is and
+ * arms the entry's next alarm. Returns once the check has been started.
+ */
+export async function callbackAlarm(id: number): Promise<void> {
+  const prefs = await platform().prefs.open();
+  const stored = prefs.getString(String(id)) ?? "";
+  const record: unknown = stored === "" ? "" : JSON.parse(stored);
+  platform().log.log(recordLine(record));
+  if (record === "") return;
+  const fields = recordObject(record);
+  if (fields["id"] === "") return;
+  platform().log.log(recordLine(record));
+  const center = notificationCenter();
+  await center.initialize(alarmCallbackSetup);
+  await createProfileChannel(center, medicationProfile);
+  installHttpOverrides(new MyHttpOverrides());
+  let answer: Promise<unknown>;
+  try {
+    answer = callEndpoint("/api/check", fields["id"]);
+  } catch (error) {
+    platform().log.log(describeError(error));
+    return;
+  }
+  // The check accepted the id, so it is a text.
+  runUnguarded(answerCheck(prefs, center, fields, fields["id"] as string, answer));
+}
+
+async function answerCheck(
+  prefs: Preferences,
+  center: NotificationCenter,
+  record: ReminderFields,
+  scheduleId: string,
+  answer: Promise<unknown>,
+): Promise<void> {
+  let outcome: CheckOutcome;
+  try {
+    outcome = await remindIfDue(center, record, scheduleId, await answer);
+  } catch (error) {
+    // A check that failed (no connection, an untrusted server, an answer that makes no sense) must
+    // not end the entry's reminders for good: the planned time tomorrow asks again.
+    platform().log.log(`Reminder check failed: ${describeError(error)}`);
+    outcome = { kind: "tomorrow" };
+  }
+  if (outcome.kind === "ended") return;
+  const { hour, minute } = splitHourMinute(textField(record, "time"));
+  const now = platform().clock.now();
+  // The base is the planned time of day, not the moment the alarm fired.
+  const next =
+    outcome.kind === "reminded"
+      ? atLocalTime(now, hour, minute) + outcome.delayMinutes * 60_000
+      : onNextCalendarDay(now, hour, minute);
+  runUnguarded(
+    prefs.setString(reminderKey(scheduleId), reminderRecord(record as Record<string, string>)),
+  );
+  await platform().alarms.oneShotAt(
+    alarmRequest(scheduleId, next, "callbackAlarm", record as Record<string, string>),
+  );
+}
+
+async function remindIfDue(
+  center: NotificationCenter,
+  record: ReminderFields,
+  scheduleId: string,
+  answer: unknown,
+): Promise<CheckOutcome> {
+  platform().log.log(answerLine(answer));
+  const fields = answerObject(answer);
+  if (!booleanField(fields, "is_success")) return { kind: "ended" };
+  // A "has_drink" that is not the number 0 (the text "0" too) means the dose was taken.
+  const due = fields["has_drink"] === 0 && numberField(fields, "notif_show") < 4;
+  if (!due) return { kind: "tomorrow" };
+  await center.show(
+    alarmId(scheduleId),
+    "Pengingat Konsumsi Obat",
+    "Saatnya mengonsumsi obat " +
+      textForm(record["nameObat"]) +
+      ". Jangan lupa untuk minum sesuai dosis yang dianjurkan.",
+    medicationProfile,
+    scheduleId,
+  );
+  await vibrateOnce();
+  const notifShow = fields["notif_show"];
+  return { kind: "reminded", delayMinutes: notifShow === 1 ? 5 : notifShow === 2 ? 15 : 30 };
+}
+
+/**
+ * An appointment alarm fired: shows the reminder and arms the next, closer one (24, 12, 6 and 1
+ * hour before). A failure from the time's parse onward is written to the log and ends the chain.
+ */
+export async function callbackAppointments(id: number): Promise<void> {
+  const prefs = await platform().prefs.open();
+  const stored = prefs.getString(String(id));
+  if (stored === undefined || stored === "") return;
+  const record = recordObject(JSON.parse(stored));
+  if (record["id"] === "") return;
+  const center = notificationCenter();
+  await center.initialize(alarmCallbackSetup);
+  await createProfileChannel(center, appointmentProfile);
+  try {
+    await remindOfAppointment(prefs, center, record);
+  } catch (error) {
+    platform().log.log(describeError(error));
+  }
+}
+
+async function remindOfAppointment(
+  prefs: Preferences,
+  center: NotificationCenter,
+  record: ReminderFields,
+): Promise<void> {
+  const now = platform().clock.now();
+  const appointment = parseAppointmentTime(textField(record, "time"));
+  const body =
+    "Hai " +
+    textForm(record["name"]) +
+    ", Anda memiliki janji temu dengan " +
+    textForm(record["dokter"]) +
+    " pada " +
+    formatAppointmentMoment(appointment) +
+    ".";
+  const scheduleId = textField(record, "id");
+  await center.show(
+    alarmId(scheduleId),
+    "Pengingat Janji Temi Dokter",
+    body,
+    appointmentProfile,
+    scheduleId,
+  );
+  await vibrateOnce();
+  const lead = leadHours(wholeHoursAhead(now, appointment));
+  if (lead === undefined) return;
+  const next = appointment - lead * 3_600_000;
+  runUnguarded(
+    prefs.setString(reminderKey(scheduleId), reminderRecord(record as Record<string, string>)),
+  );
+  await platform().alarms.oneShotAt(
+    alarmRequest(scheduleId, next, "callbackAppointments", record as Record<string, string>),
+  );
+}
+
+/** Plays the reminder's pattern once where the device has a vibrator; no answer counts as none. */
+async function vibrateOnce(): Promise<void> {
+  if ((await platform().vibrator.hasVibrator()) === true) {
+    runUnguarded(platform().vibrator.vibrate(vibrationPattern));
+  }
+}
+
+/** The record as the log shows it: the empty text as itself, a decoded record as compact JSON. */
+function recordLine(record: unknown): string {
+  return typeof record === "string" ? record : JSON.stringify(record);
+}
+
+function recordObject(record: unknown): ReminderFields {
+  if (typeof record !== "object" || record === null || Array.isArray(record)) {
+    throw new Error("The reminder record is not a JSON object");
+  }
+  return record as ReminderFields;
+}
+
+function textField(record: ReminderFields, key: string): string {
+  const value = record[key];
+  if (typeof value !== "string") throw new Error(`The reminder record's "${key}" is not a text`);
+  return value;
+}

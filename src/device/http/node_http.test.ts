@@ -1,0 +1,246 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { HttpRequest } from "../../platform/index.js";
+import { startLocalServer } from "../../../test/support/local_server.js";
+import type { LocalHandler, LocalServer } from "../../../test/support/local_server.js";
+import { makeSelfSignedCert } from "../../../test/support/tls.js";
+import { createNodeHttp } from "./node_http.js";
+
+const body = new TextEncoder().encode("id=a+b%C3%BC");
+
+function post(url: string, overrides: Partial<HttpRequest> = {}): HttpRequest {
+  return {
+    method: "POST",
+    url,
+    headers: {
+      "Content-Type": "application/x-www-form-urlencoded; charset=utf-8",
+      "Content-Length": String(body.byteLength),
+    },
+    body,
+    persistentConnection: true,
+    maxRedirects: 5,
+    ...overrides,
+  };
+}
+
+/** Answers /hop/N with a redirect of `status` to /hop/N-1, and /hop/0 with "done". */
+function redirectChain(status: number): LocalHandler {
+  return (request, response) => {
+    const left = Number(/^\/hop\/(\d+)$/.exec(request.path)?.[1] ?? "0");
+    if (left === 0) {
+      response.end("done");
+    } else {
+      // Relative locations are resolved against the current URL.
+      response.writeHead(status, { Location: `${left - 1}` }).end("moved");
+    }
+  };
+}
+
+describe("the HTTP client", () => {
+  const servers: LocalServer[] = [];
+  const serve = async (handler: LocalHandler, tls?: { key: string; cert: string }) => {
+    const server = await startLocalServer(handler, tls);
+    servers.push(server);
+    return server;
+  };
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((server) => server.close()));
+  });
+
+  it("sends the request exactly as given and hands back the whole answer", async () => {
+    const server = await serve((_request, response) => {
+      response.writeHead(500, { "Content-Type": "text/html", "X-Twice": ["a", "b"] });
+      response.end("<p>Fehler ü</p>");
+    });
+    const client = createNodeHttp().createClient();
+    const answer = await client.send(post(server.origin + "/api/check"));
+    client.close();
+
+    const [received] = server.received;
+    expect(received?.method).toBe("POST");
+    expect(received?.path).toBe("/api/check");
+    expect(received?.body).toEqual(Buffer.from(body));
+    const headers = Object.fromEntries(
+      received?.rawHeaders.map(([name, value]) => [name.toLowerCase(), value]) ?? [],
+    );
+    expect(headers).toMatchObject({
+      "content-type": "application/x-www-form-urlencoded; charset=utf-8",
+      "content-length": String(body.byteLength),
+      connection: "keep-alive",
+      host: server.origin.slice("http://".length),
+    });
+    expect(
+      received?.rawHeaders.filter(([name]) => name.toLowerCase() === "content-length"),
+    ).toHaveLength(1);
+    expect(headers).not.toHaveProperty("cookie");
+    expect(headers).not.toHaveProperty("authorization");
+
+    expect(answer.status).toBe(500);
+    expect(answer.headers["content-type"]).toBe("text/html");
+    expect(answer.headers["x-twice"]).toBe("a, b");
+    expect(new TextDecoder().decode(answer.body)).toBe("<p>Fehler ü</p>");
+  });
+
+  it("asks for the connection to be closed when no persistent connection is wanted", async () => {
+    const server = await serve((_request, response) => response.end("{}"));
+    const client = createNodeHttp().createClient();
+    await client.send(post(server.origin + "/", { persistentConnection: false }));
+    client.close();
+    expect(server.received[0]?.headers.connection).toBe("close");
+  });
+
+  it("closing the client closes its kept-alive connection", async () => {
+    const server = await serve((_request, response) => response.end("{}"));
+    const client = createNodeHttp().createClient();
+    await client.send(post(server.origin + "/"));
+    expect(server.connections.opened).toBe(1);
+    client.close();
+    await server.allConnectionsClosed();
+    await expect(client.send(post(server.origin + "/"))).rejects.toThrow("closed");
+  });
+
+  it.each([
+    // status, redirects in a row, what the last request is
+    [301, 5, "GET", ""],
+    [302, 5, "GET", ""],
+    [303, 5, "GET", ""],
+    [307, 5, "POST", "id=a+b%C3%BC"],
+    [308, 5, "POST", "id=a+b%C3%BC"],
+  ])(
+    "%i redirects are followed %i times in a row, the last request a %s",
+    async (status, hops, method, sent) => {
+      const server = await serve(redirectChain(status));
+      const client = createNodeHttp().createClient();
+      const answer = await client.send(post(`${server.origin}/hop/${hops}`));
+      client.close();
+
+      expect(new TextDecoder().decode(answer.body)).toBe("done");
+      expect(server.received.map((request) => request.path)).toEqual(
+        Array.from({ length: hops + 1 }, (_, i) => `/hop/${hops - i}`),
+      );
+      const last = server.received.at(-1);
+      expect(last?.method).toBe(method);
+      expect(last?.body.toString()).toBe(sent);
+      if (method === "GET") {
+        expect(last?.headers["content-type"]).toBeUndefined();
+        expect(last?.headers["content-length"]).toBeUndefined();
+      }
+    },
+  );
+
+  it.each([303, 307])("a sixth %i redirect in a row fails", async (status) => {
+    const server = await serve(redirectChain(status));
+    const client = createNodeHttp().createClient();
+    await expect(client.send(post(`${server.origin}/hop/6`))).rejects.toThrow("Too many redirects");
+    client.close();
+    expect(server.received).toHaveLength(6);
+  });
+
+  it("never turns user info of a redirect target into credentials", async () => {
+    const server = await serve((request, response) => {
+      if (request.path === "/start") {
+        response
+          .writeHead(302, { Location: server.origin.replace("//", "//user:secret@") + "/next" })
+          .end();
+      } else {
+        response.end("{}");
+      }
+    });
+    const client = createNodeHttp().createClient();
+    await client.send(post(server.origin + "/start"));
+    client.close();
+    expect(server.received.map((request) => request.headers.authorization)).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it("a 3xx answer without a location is the answer", async () => {
+    const server = await serve((_request, response) => response.writeHead(302).end("{}"));
+    const client = createNodeHttp().createClient();
+    const answer = await client.send(post(server.origin + "/"));
+    client.close();
+    expect(answer.status).toBe(302);
+  });
+
+  it.each(["ftp://127.0.0.1/x", "file:///etc/passwd", "not a url"])(
+    "refuses to request %s",
+    async (url) => {
+      const client = createNodeHttp().createClient();
+      await expect(client.send(post(url))).rejects.toThrow();
+      client.close();
+    },
+  );
+
+  it("fails when nothing listens", async () => {
+    const server = await serve(() => {});
+    const origin = server.origin;
+    await server.close();
+    const client = createNodeHttp().createClient();
+    await expect(client.send(post(origin + "/"))).rejects.toThrow(/ECONNREFUSED/);
+    client.close();
+  });
+
+  it("fails when the connection ends before the whole body has come", async () => {
+    const server = await serve((_request, response) => {
+      response.writeHead(200, { "Content-Length": "100" });
+      response.write('{"is_', () => response.socket?.destroy());
+    });
+    const client = createNodeHttp().createClient();
+    await expect(client.send(post(server.origin + "/"))).rejects.toThrow();
+    client.close();
+  });
+
+  it("fails when the server never answers", async () => {
+    const sockets: net.Socket[] = [];
+    const silent = net.createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = silent.address() as net.AddressInfo;
+      const client = createNodeHttp({ idleTimeoutMs: 50 }).createClient();
+      await expect(client.send(post(`http://127.0.0.1:${port}/`))).rejects.toThrow(
+        "did not answer",
+      );
+      client.close();
+    } finally {
+      sockets.forEach((socket) => socket.destroy());
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
+  describe("over https", () => {
+    let dir = "";
+    let tls = { key: "", cert: "" };
+    beforeAll(() => {
+      dir = mkdtempSync(join(tmpdir(), "taksora-tls-"));
+      tls = makeSelfSignedCert(dir);
+    });
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+    it("a server whose certificate does not verify gets no request", async () => {
+      const server = await serve((_request, response) => response.end("{}"), tls);
+      const client = createNodeHttp().createClient();
+      await expect(client.send(post(server.origin + "/api/check"))).rejects.toThrow(
+        /self[- ]signed certificate/,
+      );
+      client.close();
+      expect(server.received).toHaveLength(0);
+    });
+
+    it("a redirect to such a server fails too", async () => {
+      const secure = await serve((_request, response) => response.end("{}"), tls);
+      const plain = await serve((_request, response) =>
+        response.writeHead(307, { Location: secure.origin + "/api/check" }).end(),
+      );
+      const client = createNodeHttp().createClient();
+      await expect(client.send(post(plain.origin + "/"))).rejects.toThrow(
+        /self[- ]signed certificate/,
+      );
+      client.close();
+      expect(secure.received).toHaveLength(0);
+    });
+  });
+});
