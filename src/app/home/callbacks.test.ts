@@ -388,7 +388,11 @@ describe("an appointment alarm", () => {
     expect(device.alarms.get(id)?.moment).toBe(at(next));
   });
 
-  it.each(["2025-03-06T14:00", "2025-03-06T15:00"])(
+  it.each([
+    "2025-03-06T13:30", // delivered on the very millisecond of the last reminder
+    "2025-03-06T14:00",
+    "2025-03-06T15:00",
+  ])(
     "fired at %s, it reminds once and plans nothing",
     async (firedAt) => {
       device.now = at(firedAt);

@@ -171,6 +171,9 @@ async function remindOfAppointment(
   const lead = leadHours(wholeHoursAhead(now, appointment));
   if (lead === undefined) return;
   const next = appointment - lead * 3_600_000;
+  // Exactly one whole hour ahead gives the moment that just fired; re-arming it would repeat the
+  // last reminder until the clock moves on.
+  if (next <= now) return;
   runUnguarded(
     prefs.setString(reminderKey(scheduleId), reminderRecord(record as Record<string, string>)),
   );
