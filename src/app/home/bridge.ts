@@ -3,7 +3,7 @@ import { platform } from "../../platform/index.js";
 import { portalBaseUrl } from "../portal_base_url.js";
 import { runUnguarded } from "../report.js";
 import { writeJsonToFile } from "./files.js";
-import { setUserId } from "./page.js";
+import { setUserId } from "./session.js";
 import type { _HomePageState } from "./state.js";
 
 /** What every handled bridge call answers, whatever became of its data. */

@@ -3,7 +3,7 @@ import { platform } from "../../platform/index.js";
 import { portalBaseUrl } from "../portal_base_url.js";
 import { runUnguarded } from "../report.js";
 import { readJsonFromFile } from "./files.js";
-import { startAlarmService } from "./planner.js";
+import { checkSession } from "./session.js";
 import { _HomePageState } from "./state.js";
 import { webViewHandlers } from "./web_view_events.js";
 
@@ -49,34 +49,6 @@ export class HomePage implements Page {
   onBack(): void {
     runUnguarded(backHandler(this.state));
   }
-}
-
-/** Decides the first URL: signed in when a user id is stored. */
-export async function checkSession(state: _HomePageState): Promise<void> {
-  await startAlarmService();
-  const prefs = await platform().prefs.open();
-  const userId = prefs.getString("userId");
-  // The id is a query component: "&", "#" or "/" in it must not change the URL.
-  state.currentUrl =
-    userId === undefined || userId === ""
-      ? portalBaseUrl
-      : `${portalBaseUrl}/auth?userId=${encodeURIComponent(userId)}`;
-  state.redraw();
-}
-
-/** Stores the portal's user id for the next start; only a text is stored. */
-export async function setUserId(value: unknown): Promise<void> {
-  const prefs = await platform().prefs.open();
-  if (typeof value !== "string") {
-    throw new TypeError(`"userId" takes a text, not ${value === null ? "null" : typeof value}.`);
-  }
-  runUnguarded(prefs.setString("userId", value));
-}
-
-/** Forgets the stored user id (the portal's sign-in page was reached). */
-export async function removeUserId(): Promise<void> {
-  const prefs = await platform().prefs.open();
-  runUnguarded(prefs.remove("userId"));
 }
 
 /** The pull-to-refresh action: reload the shown page once the web view exists. */

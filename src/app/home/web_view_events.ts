@@ -7,7 +7,7 @@ import { platform } from "../../platform/index.js";
 import { portalBaseUrl } from "../portal_base_url.js";
 import { describeError, runUnguarded } from "../report.js";
 import { onWebViewCreated } from "./bridge.js";
-import { removeUserId } from "./page.js";
+import { removeUserId } from "./session.js";
 import type { _HomePageState } from "./state.js";
 
 /** The schemes the web view loads itself; every other scheme is offered to the phone's apps. */

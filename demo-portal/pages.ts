@@ -1,0 +1,223 @@
+import { localDate, localTime } from "./local_time.js";
+import type { AppointmentRow, MedicationRow, Patient } from "./store.js";
+
+export const CLINIC = "Klinik Sehat Sentosa";
+
+const HTML_ESCAPES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+
+/** Every value placed into a page goes through here. */
+export function escapeHtml(value: string | number): string {
+  return String(value).replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
+}
+
+/** JSON for a data block inside the page: nothing in it can end the element or open markup. */
+function jsonForPage(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, "\\u003c")
+    .replace(/>/g, "\\u003e")
+    .replace(/&/g, "\\u0026")
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
+}
+
+/** What the page pushes into the app, in the portal's own keys. */
+export interface BridgeData {
+  id_user: string;
+  user_remainder: { id: string; nama_obat: string; time: string; status: string }[];
+  user_appointments: AppointmentRow[];
+}
+
+interface Layout {
+  title: string;
+  body: string;
+  signedIn?: boolean;
+  bridge?: BridgeData;
+}
+
+function layout({ title, body, signedIn = false, bridge }: Layout): string {
+  const nav = signedIn
+    ? `<nav class="links"><a href="/welcome">Beranda</a><a href="/dokter/appointments">Janji temu</a><a href="/auth">Keluar</a></nav>`
+    : "";
+  const data = bridge
+    ? `<script type="application/json" id="taksora-data">${jsonForPage(bridge)}</script>\n` +
+      `<script src="/static/portal.js" defer></script>`
+    : "";
+  return `<!doctype html>
+<html lang="id">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} · ${CLINIC}</title>
+<link rel="icon" href="/static/icon.svg" type="image/svg+xml">
+<link rel="stylesheet" href="/static/portal.css">
+${data}
+</head>
+<body>
+<header class="brand"><img class="mark" src="/static/icon.svg" alt="" width="32" height="32"><span><span class="name">${CLINIC}</span><span class="tagline">Portal pasien</span></span></header>
+${nav}
+<main>
+${body}
+</main>
+<footer>Portal contoh untuk mencoba aplikasi TAKSORA. Semua data di sini hanya data demo.</footer>
+</body>
+</html>
+`;
+}
+
+const DAYS = ["Minggu", "Senin", "Selasa", "Rabu", "Kamis", "Jumat", "Sabtu"];
+const MONTHS = [
+  "Januari",
+  "Februari",
+  "Maret",
+  "April",
+  "Mei",
+  "Juni",
+  "Juli",
+  "Agustus",
+  "September",
+  "Oktober",
+  "November",
+  "Desember",
+];
+
+/** "Kamis, 6 Maret 2025 pukul 09.00" for a "yyyy-MM-dd HH:mm:ss" text. */
+function spokenDateTime(waktu: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})/.exec(waktu);
+  if (!match) return waktu;
+  const [, y, m, d, hh, mm] = match.map(Number) as [number, number, number, number, number, number];
+  const day = new Date(y, m - 1, d).getDay();
+  return `${DAYS[day]}, ${d} ${MONTHS[m - 1]} ${y} pukul ${String(hh).padStart(2, "0")}.${String(mm).padStart(2, "0")}`;
+}
+
+export function signInPage(patients: Patient[], message?: string): string {
+  const options = patients
+    .map((p) => `<option value="${escapeHtml(p.id)}">${escapeHtml(p.nama)}</option>`)
+    .join("");
+  const notice = message ? `<p class="notice error" role="alert">${escapeHtml(message)}</p>` : "";
+  return layout({
+    title: "Masuk",
+    body: `<h1>Masuk ke portal pasien</h1>
+<p class="muted">Pilih salah satu pasien demo untuk masuk.</p>
+${notice}
+<section class="card">
+<form method="get" action="/auth">
+<label for="userId">Pasien</label>
+<div class="row">
+<select id="userId" name="userId">${options}</select>
+<button type="submit">Masuk</button>
+</div>
+</form>
+</section>`,
+  });
+}
+
+const hidden = (token: string) => `<input type="hidden" name="token" value="${escapeHtml(token)}">`;
+
+function removeButton(id: string, token: string): string {
+  return `<form class="inline" method="post" action="/jadwal/hapus">${hidden(token)}<input type="hidden" name="id" value="${escapeHtml(id)}"><button class="quiet" type="submit">Hapus</button></form>`;
+}
+
+function addAppointmentForm(token: string, back: "beranda" | "janji"): string {
+  return `<form class="row" method="post" action="/jadwal/tambah-janji">${hidden(token)}<input type="hidden" name="kembali" value="${back}"><button type="submit">Tambah janji temu besok</button></form>`;
+}
+
+function bridgeNotice(): string {
+  return `<p class="notice" id="bridge-status" data-state="waiting" role="status">Memeriksa aplikasi TAKSORA…</p>`;
+}
+
+export interface PatientView {
+  patient: Patient;
+  medications: MedicationRow[];
+  appointments: AppointmentRow[];
+  now: number;
+  formToken: string;
+  suggestedDose: string;
+  bridge: BridgeData;
+}
+
+export function welcomePage(view: PatientView): string {
+  const rows = view.medications
+    .map((m) => {
+      const today = m.has_drink
+        ? `<span class="tag ok">Sudah diminum</span>`
+        : `<span class="tag">Belum diminum</span>` +
+          (m.notif_show > 0 ? ` <span class="muted">pengingat ${m.notif_show}×</span>` : "");
+      const stock =
+        m.stock <= m.minimum
+          ? `${m.stock} <span class="tag low">menipis</span>`
+          : escapeHtml(m.stock);
+      return `<tr><td class="time">${escapeHtml(m.time)}</td><td>${escapeHtml(m.nama_obat)}</td><td>${stock}</td><td>${today}</td><td>${removeButton(m.id, view.formToken)}</td></tr>`;
+    })
+    .join("\n");
+  const table = view.medications.length
+    ? `<table><thead><tr><th>Jam</th><th>Obat</th><th>Stok</th><th>Hari ini</th><th></th></tr></thead><tbody>\n${rows}\n</tbody></table>`
+    : `<p class="empty">Belum ada jadwal minum obat.</p>`;
+  const next = view.appointments.find((a) => a.status === "belum");
+  const nextText = next
+    ? `<p><strong>${escapeHtml(next.nama_dokter)}</strong><br>${escapeHtml(spokenDateTime(next.waktu))}<br><span class="muted">${escapeHtml(next.lokasi)}</span></p>`
+    : `<p class="empty">Tidak ada janji temu yang akan datang.</p>`;
+  return layout({
+    title: "Beranda",
+    signedIn: true,
+    bridge: view.bridge,
+    body: `<h1>Selamat datang, ${escapeHtml(view.patient.nama)}</h1>
+<p class="muted">Waktu portal: ${escapeHtml(localDate(view.now))} ${escapeHtml(localTime(view.now))}</p>
+${bridgeNotice()}
+<section class="card">
+<h2>Jadwal minum obat</h2>
+${table}
+<form class="row" method="post" action="/jadwal/tambah-dosis">${hidden(view.formToken)}
+<input type="text" name="nama_obat" maxlength="60" value="${escapeHtml(view.suggestedDose)}" aria-label="Nama obat">
+<button type="submit">Tambah dosis 2 menit lagi</button>
+</form>
+</section>
+<section class="card">
+<h2>Janji temu berikutnya</h2>
+${nextText}
+<p><a href="/dokter/appointments">Lihat semua janji temu</a></p>
+${addAppointmentForm(view.formToken, "beranda")}
+</section>
+<p><a class="button" href="/auth">Keluar</a></p>`,
+  });
+}
+
+export function appointmentsPage(view: PatientView): string {
+  const rows = view.appointments
+    .map((a) => {
+      const status =
+        a.status === "belum"
+          ? `<span class="tag ok">Akan datang</span>`
+          : `<span class="tag">Selesai</span>`;
+      return `<tr><td>${escapeHtml(spokenDateTime(a.waktu))}</td><td>${escapeHtml(a.nama_dokter)}<br><span class="muted">${escapeHtml(a.lokasi)}</span></td><td>${status}</td><td>${removeButton(a.id_jadwal, view.formToken)}</td></tr>`;
+    })
+    .join("\n");
+  const table = view.appointments.length
+    ? `<table><thead><tr><th>Waktu</th><th>Dokter</th><th>Status</th><th></th></tr></thead><tbody>\n${rows}\n</tbody></table>`
+    : `<p class="empty">Belum ada janji temu.</p>`;
+  return layout({
+    title: "Janji temu dokter",
+    signedIn: true,
+    bridge: view.bridge,
+    body: `<h1>Janji temu dokter</h1>
+<p class="muted">${escapeHtml(view.patient.nama)}</p>
+${bridgeNotice()}
+<section class="card">
+${table}
+${addAppointmentForm(view.formToken, "janji")}
+</section>
+<p><a href="/welcome">Kembali ke beranda</a> · <a href="/auth">Keluar</a></p>`,
+  });
+}
+
+export function messagePage(title: string, message: string): string {
+  return layout({
+    title,
+    body: `<h1>${escapeHtml(title)}</h1><p class="notice error">${escapeHtml(message)}</p><p><a href="/">Ke halaman masuk</a></p>`,
+  });
+}
