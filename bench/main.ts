@@ -1,11 +1,21 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { benchAlarmLateness, benchAlarmLatenessP99 } from "./alarm_lateness.js";
+import { benchContextMemory, benchDaemonMemory } from "./device_memory.js";
 import { benchPlannerFakes } from "./planner.js";
+import { benchPlannerStores } from "./planner_stores.js";
 import type { BenchResult } from "./result.js";
 
 /** Every benchmark, run in this order. */
-const benches: readonly (() => Promise<BenchResult>)[] = [benchPlannerFakes];
+const benches: readonly (() => Promise<BenchResult>)[] = [
+  benchPlannerFakes,
+  benchPlannerStores,
+  benchAlarmLateness,
+  benchAlarmLatenessP99,
+  benchDaemonMemory,
+  benchContextMemory,
+];
 
 const results: BenchResult[] = [];
 for (const bench of benches) {

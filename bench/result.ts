@@ -2,7 +2,7 @@
 export interface BenchResult {
   name: string;
   median: number;
-  unit: "ms" | "µs";
+  unit: "ms" | "µs" | "MB";
   runs: number;
   baseline?: { name: string; median: number };
   goal?: string;

@@ -14,5 +14,5 @@ export function runUnguarded(work: Promise<unknown>): void {
 export function describeError(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   // One log line per error, whatever the message holds.
-  return text.replace(/\r?\n/g, " ");
+  return text.replace(/\r\n|[\r\n]/g, " ");
 }

@@ -1,0 +1,108 @@
+import Database from "better-sqlite3";
+import { performance } from "node:perf_hooks";
+import { alarmId } from "../src/app/alarm_id.js";
+import { startDaemon } from "../src/device/daemon/daemon.js";
+import { dataLayout } from "../src/device/stores/data_layout.js";
+import { benchApp, collectLines, tempDataDir } from "./device_bench_support.js";
+import { benchList } from "./device_bench_app.js";
+import { median, type BenchResult } from "./result.js";
+
+const ENTRIES = 1_000;
+const RUNS = 5;
+
+/**
+ * A pushed list of 1,000 medication entries replacing one of the same size, by the app's own
+ * planner in the app process: 1,000 cancels and record removals, then 1,000 records and alarm
+ * requests, each committed on its own in prefs.sqlite and device.sqlite over the context's channel.
+ * The baseline writes the same rows straight into the two SQLite files, one commit per row.
+ */
+export async function benchPlannerStores(): Promise<BenchResult> {
+  const data = await tempDataDir();
+  const daemon = await startDaemon({
+    dataDir: data.dir,
+    port: 0,
+    headless: true,
+    window: false,
+    echo: false,
+    app: benchApp(),
+  });
+  let times: number[];
+  try {
+    const prefs = new Database(dataLayout(data.dir).prefsDb);
+    prefs
+      .prepare("INSERT INTO prefs (key, value) VALUES (?, ?)")
+      .run("bench.main", JSON.stringify({ entries: ENTRIES, runs: RUNS }));
+    prefs.close();
+    daemon.phone().app.open();
+    const [line] = await collectLines(
+      daemon,
+      (entry) => entry.line.startsWith("bench planner "),
+      1,
+      120_000,
+    );
+    times = JSON.parse(line!.line.slice("bench planner ".length)) as number[];
+  } finally {
+    await daemon.stop();
+    await data.remove();
+  }
+  return {
+    name: "planner: replace + plan 1,000 medication entries on the device's stores",
+    median: median(times),
+    unit: "ms",
+    runs: times.length,
+    baseline: { name: "raw SQLite writes of the same rows", median: await rawWrites() },
+    goal: "< 1,000 ms",
+  };
+}
+
+async function rawWrites(): Promise<number> {
+  const data = await tempDataDir();
+  try {
+    const open = (name: string, schema: string): Database.Database => {
+      const db = new Database(`${data.dir}/${name}`);
+      db.pragma("journal_mode = WAL");
+      db.pragma("synchronous = NORMAL");
+      db.exec(schema);
+      return db;
+    };
+    const prefs = open(
+      "prefs.sqlite",
+      "CREATE TABLE prefs (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) WITHOUT ROWID",
+    );
+    const device = open(
+      "device.sqlite",
+      "CREATE TABLE alarms (id INTEGER PRIMARY KEY, generation INTEGER NOT NULL, moment INTEGER NOT NULL, request TEXT NOT NULL)",
+    );
+    const putPref = prefs.prepare(
+      "INSERT INTO prefs (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    );
+    const dropPref = prefs.prepare("DELETE FROM prefs WHERE key = ?");
+    const putAlarm = device.prepare(
+      "INSERT INTO alarms (id, generation, moment, request) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET generation = excluded.generation, moment = excluded.moment, request = excluded.request",
+    );
+    const dropAlarm = device.prepare("DELETE FROM alarms WHERE id = ?");
+    const times: number[] = [];
+    let generation = 1;
+    for (let round = 0; round <= RUNS; round++) {
+      const rows = benchList(ENTRIES, round).map((entry) => {
+        const record = JSON.stringify(entry.toJson());
+        return { id: alarmId(entry.id), record };
+      });
+      const start = performance.now();
+      for (const row of rows) {
+        dropAlarm.run(row.id);
+        dropPref.run(String(row.id));
+      }
+      for (const row of rows) {
+        putPref.run(String(row.id), row.record);
+        putAlarm.run(row.id, generation++, Date.now() + 3_600_000, row.record);
+      }
+      if (round > 0) times.push(performance.now() - start);
+    }
+    prefs.close();
+    device.close();
+    return median(times);
+  } finally {
+    await data.remove();
+  }
+}

@@ -1,0 +1,76 @@
+/** A short, readable summary of GET /api/state for people. */
+export function formatState(state: Record<string, unknown>): string {
+  const s = state as {
+    app: { running: boolean; pid: number | null };
+    clock: { now: number; offsetMs: number; timeZone: string };
+    alarms: { id: number; moment: number; callback: string; rescheduleOnReboot: boolean }[];
+    runningAlarms: number[];
+    notifications: {
+      id: number;
+      title: string;
+      body: string;
+      payload: string;
+      channelId: string;
+      actions: { id: string; title: string }[];
+    }[];
+    channels: { id: string }[];
+    prefs: Record<string, string>;
+    documents: { name: string; text: string }[];
+    vibrations: unknown[];
+    launches: { url: string; handled: boolean }[];
+    permissionRequest: { permissions: string[] } | null;
+    settings: Record<string, unknown>;
+  };
+  const lines: string[] = [];
+  lines.push(`App: ${s.app.running ? `running (pid ${String(s.app.pid)})` : "not running"}`);
+  const offset =
+    s.clock.offsetMs === 0
+      ? ""
+      : ` (${s.clock.offsetMs > 0 ? "+" : ""}${formatMs(s.clock.offsetMs)} from the host)`;
+  lines.push(`Clock: ${new Date(s.clock.now).toString()}${offset}`);
+  if (s.permissionRequest !== null) {
+    lines.push(
+      `Permission dialog open: ${s.permissionRequest.permissions.join(", ")} — answer with taksora permission granted|denied`,
+    );
+  }
+  lines.push(
+    `Alarms pending: ${s.alarms.length}${s.runningAlarms.length > 0 ? `, running: ${s.runningAlarms.join(", ")}` : ""}`,
+  );
+  for (const alarm of s.alarms.slice(0, 20)) {
+    lines.push(
+      `  ${alarm.id}  ${new Date(alarm.moment).toString()}  ${alarm.callback}${alarm.rescheduleOnReboot ? "" : " (dropped at reboot)"}`,
+    );
+  }
+  if (s.alarms.length > 20) lines.push(`  … ${s.alarms.length - 20} more (taksora state --json)`);
+  lines.push(`Notifications: ${s.notifications.length}`);
+  for (const item of s.notifications) {
+    const actions = item.actions.map((action) => `${action.id} "${action.title}"`).join(", ");
+    lines.push(`  ${item.id}  [${item.channelId}] ${item.title} — ${item.body}`);
+    lines.push(`      payload "${item.payload}"${actions === "" ? "" : `; actions ${actions}`}`);
+  }
+  lines.push(`Channels: ${s.channels.map((channel) => channel.id).join(", ") || "none"}`);
+  const keys = Object.keys(s.prefs);
+  lines.push(`Preferences: ${keys.length}`);
+  for (const key of keys.slice(0, 20))
+    lines.push(`  ${key} = ${truncate(s.prefs[key] ?? "", 100)}`);
+  lines.push(
+    `Documents: ${s.documents.map((file) => `${file.name} (${file.text.length} chars)`).join(", ") || "none"}`,
+  );
+  lines.push(`Vibrations: ${s.vibrations.length}; launches: ${s.launches.length}`);
+  for (const launch of s.launches.slice(-5))
+    lines.push(`  ${launch.url}${launch.handled ? "" : " (no app)"}`);
+  lines.push(`Settings: ${JSON.stringify(s.settings)}`);
+  return lines.join("\n");
+}
+
+function formatMs(ms: number): string {
+  const abs = Math.abs(ms);
+  if (abs >= 86_400_000) return `${(ms / 86_400_000).toFixed(1)}d`;
+  if (abs >= 3_600_000) return `${(ms / 3_600_000).toFixed(1)}h`;
+  if (abs >= 60_000) return `${(ms / 60_000).toFixed(1)}m`;
+  return `${(ms / 1000).toFixed(1)}s`;
+}
+
+function truncate(text: string, length: number): string {
+  return text.length > length ? `${text.slice(0, length - 1)}…` : text;
+}

@@ -1,0 +1,299 @@
+import { parseArgs } from "node:util";
+import { installReporter } from "../contexts/reporter.js";
+import { serveUntilSignalled, startDaemon } from "../daemon/daemon.js";
+import { defaultDataDir } from "../stores/data_layout.js";
+import { CliError, connectDaemon } from "./client.js";
+import { parseDuration } from "./duration.js";
+import { formatState } from "./format_state.js";
+
+const dataDirHelp =
+  "  --data-dir DIR   the phone's data folder (default $XDG_DATA_HOME/taksora or ~/.local/share/taksora)";
+
+const help: Record<string, string> = {
+  main: `taksora — the emulated phone that runs the TAKSORA app
+
+Usage: taksora COMMAND [options]
+
+Commands:
+  device            run the phone (the daemon) in this terminal
+  state             show the phone's state (--json for everything)
+  log               show the device log (--follow to keep watching)
+  open|close|back   open the app, close it, press the back button
+  advance DURATION  move the device clock forward, e.g. 90m, 1h30m, 2d (units s, m, h, d)
+  respond ID [ACTION] [--background]
+                    choose notification ID (a tap) or one of its actions
+  dismiss ID        swipe notification ID away
+  permission granted|denied
+                    answer the open permission dialog
+  reboot [--off DURATION]
+                    restart the phone; with --off it stays off that long
+
+Every command takes --data-dir DIR and --help.`,
+  device: `Usage: taksora device [options]
+
+Runs the phone: its services, the control API on 127.0.0.1 and the app when opened. Stop it with Ctrl-C.
+
+Options:
+${dataDirHelp}
+  --port N         control API port (default 8790; 0 picks a free one)
+  --headless       run the app's window without showing it (default when there is no display)
+  --headed         show the app's window
+  --chromium PATH  the Chromium to use (else TAKSORA_CHROMIUM, else chromium on the PATH)
+  --open           open the app once the phone is up
+  --tz ZONE        the phone's time zone, e.g. Asia/Jakarta (else TZ, else the host's)`,
+  state: `Usage: taksora state [--json] [--data-dir DIR]
+
+Shows the app, the clock, pending alarms, notifications, the preference store and more.
+  --json           print the whole state as JSON
+${dataDirHelp}`,
+  log: `Usage: taksora log [--follow] [--after N] [--data-dir DIR]
+
+Prints the device log: each line with the context that wrote it (main, alarm, notification, device).
+  --follow         keep printing new lines until Ctrl-C
+  --after N        only lines after number N
+${dataDirHelp}`,
+  open: `Usage: taksora open [--data-dir DIR]\n\nOpens the app (starts its process) unless it runs.\n${dataDirHelp}`,
+  close: `Usage: taksora close [--data-dir DIR]\n\nCloses the app; the phone keeps running.\n${dataDirHelp}`,
+  back: `Usage: taksora back [--data-dir DIR]\n\nPresses the phone's back button in the app.\n${dataDirHelp}`,
+  advance: `Usage: taksora advance DURATION [--data-dir DIR]
+
+Moves the device clock forward, e.g. 45s, 90m, 1h30m, 2d. Every alarm that becomes due fires, in order.
+${dataDirHelp}`,
+  respond: `Usage: taksora respond ID [ACTION] [--background] [--data-dir DIR]
+
+Chooses notification ID: without ACTION a tap on it, else the action with that id (e.g. ACTION_DONE).
+  --background     deliver it to the background handler even if it would bring the app to the front
+${dataDirHelp}`,
+  dismiss: `Usage: taksora dismiss ID [--data-dir DIR]\n\nSwipes notification ID away; no response is sent.\n${dataDirHelp}`,
+  permission: `Usage: taksora permission granted|denied [--data-dir DIR]
+
+Answers the open permission dialog; the phone remembers the answer.
+${dataDirHelp}`,
+  reboot: `Usage: taksora reboot [--off DURATION] [--data-dir DIR]
+
+Restarts the phone: the app closes, alarms kept across reboots are armed again, overdue ones fire.
+  --off DURATION   the phone stays off this long first (the clock moves on), e.g. 8h
+${dataDirHelp}`,
+};
+
+/** Runs one CLI command; gives the process's exit code. */
+export async function runCli(argv: string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  if (command === undefined || command === "help" || command === "--help" || command === "-h") {
+    console.log(help.main);
+    return command === undefined ? 1 : 0;
+  }
+  if (!Object.hasOwn(help, command) || command === "main") {
+    console.error(`taksora: unknown command "${command}". Run taksora --help for the list.`);
+    return 1;
+  }
+  try {
+    return await run(command, rest);
+  } catch (error) {
+    if (
+      error instanceof CliError ||
+      (error instanceof TypeError && /argument|option/i.test(error.message))
+    ) {
+      console.error(`taksora ${command}: ${error.message}`);
+      return 1;
+    }
+    console.error(`taksora ${command}: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+}
+
+async function run(command: string, argv: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    strict: true,
+    options: {
+      help: { type: "boolean", short: "h" },
+      "data-dir": { type: "string" },
+      port: { type: "string" },
+      headless: { type: "boolean" },
+      headed: { type: "boolean" },
+      chromium: { type: "string" },
+      open: { type: "boolean" },
+      tz: { type: "string" },
+      json: { type: "boolean" },
+      follow: { type: "boolean", short: "f" },
+      after: { type: "string" },
+      background: { type: "boolean" },
+      off: { type: "string" },
+    },
+  });
+  if (values.help === true) {
+    console.log(help[command]);
+    return 0;
+  }
+  const dataDir = values["data-dir"] ?? defaultDataDir();
+  const expect = (count: number, usage: string): void => {
+    if (positionals.length > count) throw new CliError(`too many arguments. Usage: ${usage}`);
+  };
+  switch (command) {
+    case "device":
+      expect(0, "taksora device [options]");
+      return runDevice(dataDir, values);
+    case "state": {
+      expect(0, "taksora state [--json]");
+      const state = (await connectDaemon(dataDir).get("/api/state")) as Record<string, unknown>;
+      console.log(values.json === true ? JSON.stringify(state, null, 2) : formatState(state));
+      return 0;
+    }
+    case "log":
+      expect(0, "taksora log [--follow] [--after N]");
+      return printLog(
+        dataDir,
+        values.follow === true,
+        values.after === undefined ? 0 : wholeNumber(values.after, "--after"),
+      );
+    case "open":
+    case "close":
+    case "back": {
+      expect(0, `taksora ${command}`);
+      await connectDaemon(dataDir).post(`/api/app/${command}`);
+      console.log(
+        { open: "The app is open.", close: "The app is closed.", back: "Back pressed." }[command],
+      );
+      return 0;
+    }
+    case "advance": {
+      expect(1, "taksora advance DURATION");
+      const text = positionals[0];
+      if (text === undefined)
+        throw new CliError("give how far to move the clock, e.g. taksora advance 90m");
+      const advanceMs = parseDuration(text);
+      const result = (await connectDaemon(dataDir).post("/api/clock", { advanceMs })) as {
+        clock: { now: number };
+        fired: number;
+      };
+      console.log(
+        `Device clock: ${new Date(result.clock.now).toString()}; ${plural(result.fired, "alarm")} fired.`,
+      );
+      return 0;
+    }
+    case "respond": {
+      expect(2, "taksora respond ID [ACTION]");
+      const id = notificationId(positionals[0]);
+      const body: Record<string, unknown> = {};
+      if (positionals[1] !== undefined) body.actionId = positionals[1];
+      if (values.background === true) body.foreground = false;
+      const result = (await connectDaemon(dataDir).post(
+        `/api/notifications/${id}/respond`,
+        body,
+      )) as {
+        route: string;
+        handler?: string;
+        reason?: string;
+      };
+      console.log(
+        result.route === "foreground"
+          ? "Delivered to the app's foreground handler."
+          : result.route === "background"
+            ? `Delivered to the background handler "${result.handler ?? ""}".`
+            : `Not delivered: ${result.reason ?? "no handler"}.`,
+      );
+      return 0;
+    }
+    case "dismiss": {
+      expect(1, "taksora dismiss ID");
+      const id = notificationId(positionals[0]);
+      await connectDaemon(dataDir).post(`/api/notifications/${id}/dismiss`);
+      console.log(`Notification ${id} dismissed.`);
+      return 0;
+    }
+    case "permission": {
+      expect(1, "taksora permission granted|denied");
+      const status = positionals[0];
+      if (status !== "granted" && status !== "denied")
+        throw new CliError("answer granted or denied.");
+      await connectDaemon(dataDir).post("/api/permission", { status });
+      console.log(`Permission ${status}.`);
+      return 0;
+    }
+    case "reboot": {
+      expect(0, "taksora reboot [--off DURATION]");
+      const offMs = values.off === undefined ? 0 : parseDuration(values.off);
+      await connectDaemon(dataDir).post("/api/reboot", offMs > 0 ? { offMs } : {});
+      console.log("The phone restarted.");
+      return 0;
+    }
+  }
+  return 1;
+}
+
+async function runDevice(
+  dataDir: string,
+  values: {
+    port?: string;
+    headless?: boolean;
+    headed?: boolean;
+    chromium?: string;
+    open?: boolean;
+    tz?: string;
+  },
+): Promise<number> {
+  if (values.headless === true && values.headed === true)
+    throw new CliError("choose --headless or --headed, not both.");
+  if (values.tz !== undefined) {
+    try {
+      new Intl.DateTimeFormat("en-US", { timeZone: values.tz });
+    } catch {
+      throw new CliError(`"${values.tz}" is not a time zone; give one like Asia/Jakarta.`);
+    }
+    process.env.TZ = values.tz;
+  }
+  const port = values.port === undefined ? 8790 : wholeNumber(values.port, "--port");
+  if (port > 65535) throw new CliError("--port is a port number, 0 to 65535.");
+  const hasDisplay =
+    (process.env.DISPLAY ?? "") !== "" || (process.env.WAYLAND_DISPLAY ?? "") !== "";
+  const headless = values.headless === true || (values.headed !== true && !hasDisplay);
+  const daemon = await startDaemon({
+    dataDir,
+    port,
+    headless,
+    chromium: values.chromium,
+    open: values.open === true,
+  });
+  installReporter((line) => daemon.phone().log.write("device", line));
+  console.error(
+    `taksora: the phone runs; data in ${daemon.dataDir}, control API on 127.0.0.1:${daemon.port}. Ctrl-C stops it.`,
+  );
+  await serveUntilSignalled(daemon);
+  return 0;
+}
+
+async function printLog(dataDir: string, follow: boolean, after: number): Promise<number> {
+  const client = connectDaemon(dataDir);
+  let last = after;
+  for (;;) {
+    const page = (await client.get(`/api/log?after=${last}`)) as {
+      entries: { seq: number; context: string; line: string }[];
+      last: number;
+    };
+    for (const entry of page.entries) console.log(`${entry.seq}\t[${entry.context}] ${entry.line}`);
+    last = page.last;
+    if (page.entries.length > 0) continue;
+    if (!follow) return 0;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}
+
+function wholeNumber(text: string, name: string): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value))
+    throw new CliError(`${name} takes a whole number, not "${text}".`);
+  return value;
+}
+
+function notificationId(text: string | undefined): number {
+  if (text === undefined || !/^-?\d+$/.test(text)) {
+    throw new CliError("give the notification's id (see taksora state).");
+  }
+  return Number(text);
+}
+
+function plural(count: number, word: string): string {
+  return `${count} ${word}${count === 1 ? "" : "s"}`;
+}

@@ -1,0 +1,106 @@
+// The app's main context: a child process of the daemon that owns the app's window (Chromium) and
+// runs the app's `main()` after installing the device's bindings. Its exit ends the app only.
+import { pathToFileURL } from "node:url";
+import type { NotificationResponse, Ui, WebViewPlatform } from "../../platform/index.js";
+import { createContextClock } from "../clock/device_clock.js";
+import { dataLayout } from "../stores/data_layout.js";
+import type { ContextCalls, ContextInit, DeviceCalls } from "./context_api.js";
+import { remoteFacilities } from "./context_bindings.js";
+import { installPlatform } from "./install_platform.js";
+import { describeError, installReporter } from "./reporter.js";
+import { connectRpc, parentProcessLink, type Api } from "./rpc.js";
+import { runTracked } from "./run_tracker.js";
+
+interface OpenWindow {
+  ui: Ui;
+  webView: WebViewPlatform;
+  back(): void;
+  close(): Promise<void>;
+}
+
+const maxRunMs = 120_000;
+const init = JSON.parse(process.argv[2] ?? "{}") as ContextInit;
+const clock = createContextClock(init.clockOffset);
+const log = (line: string): void => rpc.notify("log", "main", line);
+const deviceLog = (line: string): void => rpc.notify("log", "device", line);
+let window: OpenWindow | undefined;
+let ending: Promise<void> | undefined;
+
+/** Closes the window gracefully (Chromium writes its cookies late), then ends the process. */
+function end(code: number): Promise<void> {
+  ending ??= (async () => {
+    try {
+      await window?.close();
+    } catch (error) {
+      deviceLog(`The app's window did not close cleanly: ${describeError(error)}`);
+    }
+    process.exit(code);
+  })();
+  return ending;
+}
+
+const calls: Api<Pick<ContextCalls, "setClockOffset" | "deliverResponse" | "back" | "close">> = {
+  setClockOffset: (offset) => clock.setOffset(offset),
+  async deliverResponse(response: NotificationResponse) {
+    const handler = remote.foregroundHandler();
+    if (handler === undefined) {
+      deviceLog(`No foreground handler is set up for the response to notification ${response.id}.`);
+      return { finished: true };
+    }
+    return runTracked(() => handler(response), {
+      maxMs: maxRunMs,
+      onError: (error) => log(`Unhandled error: ${describeError(error)}`),
+    });
+  },
+  back() {
+    if (window === undefined) throw new Error("The app has no window.");
+    window.back();
+  },
+  close() {
+    void end(0);
+  },
+};
+
+const rpc = connectRpc<DeviceCalls>(parentProcessLink(), calls);
+const remote = remoteFacilities(rpc, "main");
+installReporter(log);
+// The daemon is gone: the app goes with it.
+process.once("disconnect", () => void end(0));
+
+async function openWindow(): Promise<OpenWindow | Error | undefined> {
+  const options = init.window;
+  if (options === undefined) return undefined;
+  try {
+    const { findChromium } = await import("../web_view/chromium_path.js");
+    const { openAppWindow } = await import("../ui/app_window.js");
+    const layout = dataLayout(init.dataDir);
+    return await openAppWindow({
+      profileDir: layout.webProfile,
+      chromiumPath: findChromium(options.chromium),
+      headless: options.headless,
+      assetsDir: options.assetsDir,
+      log: deviceLog,
+      urlLauncher: remote.urlLauncher,
+    });
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+async function start(): Promise<void> {
+  const opened = await openWindow();
+  if (!(opened instanceof Error)) window = opened;
+  // Without a window (the daemon's tests of the contexts alone) the app gets no web view or UI.
+  await installPlatform({
+    init,
+    clock,
+    remote,
+    window: opened,
+    process: { exit: (code) => void end(code) },
+  });
+  const app = (await import(pathToFileURL(init.mainModule).href)) as { main?: () => unknown };
+  if (typeof app.main !== "function") throw new Error(`${init.mainModule} has no main().`);
+  await app.main();
+}
+
+start().catch((error: unknown) => log(`Unhandled error: ${describeError(error)}`));

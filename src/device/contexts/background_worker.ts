@@ -1,0 +1,76 @@
+// A background context of the phone: the alarm service's (callbacks) or the notification
+// service's (background response handlers). A worker thread of the daemon; it shares no memory
+// with the daemon or the app and reaches the services only through its message port.
+import { pathToFileURL } from "node:url";
+import { parentPort, workerData } from "node:worker_threads";
+import { platform, type NotificationResponse } from "../../platform/index.js";
+import { createContextClock } from "../clock/device_clock.js";
+import type { ContextCalls, ContextInit, DeviceCalls, RunReport } from "./context_api.js";
+import { remoteFacilities } from "./context_bindings.js";
+import { installPlatform } from "./install_platform.js";
+import { describeError, installReporter } from "./reporter.js";
+import { connectRpc, portLink, type Api } from "./rpc.js";
+import { runTracked } from "./run_tracker.js";
+
+type Handles = {
+  alarmCallbacks?: Record<string, (alarmId: number) => unknown>;
+  backgroundHandlers?: Record<string, (response: NotificationResponse) => unknown>;
+};
+
+/** How long a handling's started work (a server answer, say) is waited for. */
+const maxRunMs = 120_000;
+
+const init = workerData as ContextInit;
+if (parentPort === null) throw new Error("background_worker runs only as a worker thread.");
+const clock = createContextClock(init.clockOffset);
+const log = (line: string): void => rpc.notify("log", init.name, line);
+
+async function runByHandle<A>(
+  kind: "alarmCallbacks" | "backgroundHandlers",
+  handle: string,
+  argument: A,
+): Promise<RunReport> {
+  const table = await handles;
+  if (table instanceof Error) {
+    log(
+      `"${handle}" cannot run: the app's handlers could not be loaded (${describeError(table)}).`,
+    );
+    return { finished: true };
+  }
+  const handler = (table[kind] as Record<string, (value: A) => unknown> | undefined)?.[handle];
+  if (typeof handler !== "function" || !Object.hasOwn(table[kind] ?? {}, handle)) {
+    log(
+      `No ${kind === "alarmCallbacks" ? "alarm callback" : "background handler"} is registered as "${handle}".`,
+    );
+    return { finished: true };
+  }
+  return runTracked(() => handler(argument), {
+    maxMs: maxRunMs,
+    onError: (error) => log(`Unhandled error: ${describeError(error)}`),
+  });
+}
+
+const calls: Api<Pick<ContextCalls, "setClockOffset" | "runAlarm" | "runBackgroundHandler">> = {
+  setClockOffset: (offset) => clock.setOffset(offset),
+  runAlarm: (handle, alarmId) => runByHandle("alarmCallbacks", handle, alarmId),
+  runBackgroundHandler: (handle, response) => runByHandle("backgroundHandlers", handle, response),
+};
+
+const rpc = connectRpc<DeviceCalls>(portLink(parentPort), calls);
+const remote = remoteFacilities(rpc, init.name);
+installReporter(log);
+
+const handles: Promise<Handles | Error> = (async () => {
+  await installPlatform({ init, clock, remote });
+  try {
+    const table = (await import(pathToFileURL(init.handlesModule).href)) as Handles;
+    // Opening the store ahead keeps that cost out of the first callback's start.
+    await platform()
+      .prefs.open()
+      .catch(() => undefined);
+    return table;
+  } catch (error) {
+    log(`The app's handlers could not be loaded: ${describeError(error)}`);
+    return error instanceof Error ? error : new Error(String(error));
+  }
+})();

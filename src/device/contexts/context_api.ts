@@ -1,0 +1,65 @@
+import type {
+  AlarmRequest,
+  NotificationChannel,
+  NotificationDetails,
+  NotificationResponse,
+  Permission,
+  PermissionStatus,
+} from "../../platform/index.js";
+import type { ContextName } from "../log/device_log.js";
+
+/** What a context asks of the phone's services in the daemon. */
+export interface DeviceCalls {
+  log(context: ContextName, line: string): void;
+  alarmsStart(): boolean;
+  alarmsOneShotAt(request: AlarmRequest): boolean;
+  alarmsCancel(id: number): boolean;
+  notificationsInitialize(setup: { defaultIcon: string; backgroundHandler: string }): boolean;
+  notificationsCreateChannel(channel: NotificationChannel): void;
+  notificationsShow(
+    id: number,
+    title: string,
+    body: string,
+    details: NotificationDetails,
+    payload: string,
+  ): void;
+  hasVibrator(): boolean | undefined;
+  vibrate(pattern: number[]): void;
+  permissionsRequest(permissions: Permission[]): Partial<Record<Permission, PermissionStatus>>;
+  canLaunch(url: string): boolean;
+  launch(url: string): boolean;
+}
+
+/** How one handling in a context ended. */
+export interface RunReport {
+  /** False when the context stopped waiting for the handling's pending work (it ran too long). */
+  finished: boolean;
+}
+
+/** What the daemon asks of a context. */
+export interface ContextCalls {
+  setClockOffset(offset: number): void;
+  /** Runs an alarm callback by handle; resolves once the run and the work it started are done. */
+  runAlarm(handle: string, alarmId: number): RunReport;
+  /** Runs a background notification handler by handle (the notification context). */
+  runBackgroundHandler(handle: string, response: NotificationResponse): RunReport;
+  /** Hands a response to the main context's foreground handler. */
+  deliverResponse(response: NotificationResponse): RunReport;
+  /** The system back action (main context). */
+  back(): void;
+  /** Ends the app gracefully (main context). */
+  close(): void;
+}
+
+/** What a context is told when it starts. */
+export interface ContextInit {
+  name: ContextName;
+  dataDir: string;
+  clockOffset: number;
+  /** Module with `alarmCallbacks` and `backgroundHandlers` (background contexts). */
+  handlesModule: string;
+  /** Module with `main` (the app process). */
+  mainModule: string;
+  /** App process only. */
+  window?: { chromium: string | undefined; headless: boolean; assetsDir: string };
+}

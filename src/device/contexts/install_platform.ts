@@ -1,0 +1,68 @@
+import type { AppProcess, Http, Platform, Ui, WebViewPlatform } from "../../platform/index.js";
+import { register, registerEach } from "../../platform/index.js";
+import type { ContextClock } from "../clock/device_clock.js";
+import { createDocumentsDirectory } from "../stores/documents_directory.js";
+import { dataLayout } from "../stores/data_layout.js";
+import { createPreferenceStore } from "../stores/preference_store.js";
+import type { ContextInit } from "./context_api.js";
+import { trackedHttp, type RemoteFacilities } from "./context_bindings.js";
+
+export interface ContextParts {
+  init: ContextInit;
+  clock: ContextClock;
+  remote: RemoteFacilities;
+  /** The app process's window, or why it could not be opened; absent in background contexts. */
+  window?: { webView: WebViewPlatform; ui: Ui } | Error;
+  process?: AppProcess;
+}
+
+/**
+ * Installs a context's bindings before any app code runs: the log and clock first (so that a
+ * failed registration can be written down), then the five plugins in their fixed order, then the
+ * rest. A factory that fails costs only its own facility.
+ */
+export async function installPlatform(parts: ContextParts): Promise<void> {
+  const { init, clock, remote, window } = parts;
+  const layout = dataLayout(init.dataDir);
+  const http = await loadHttp();
+  register("log", remote.log);
+  register("clock", clock);
+  const fromWindow = <K extends "webView" | "ui">(key: K): Platform[K] => {
+    if (window instanceof Error) throw window;
+    return (window as { webView: WebViewPlatform; ui: Ui })[key] as Platform[K];
+  };
+  registerEach([
+    ...(window === undefined
+      ? []
+      : [["webView", () => fromWindow("webView")] as ["webView", () => WebViewPlatform]]),
+    ["notifications", () => remote.notifications],
+    ["documents", () => createDocumentsDirectory(layout.documents)],
+    ["prefs", () => createPreferenceStore(layout.prefsDb)],
+    ["urlLauncher", () => remote.urlLauncher],
+  ]);
+  registerEach([
+    ["alarms", () => remote.alarms],
+    ["vibrator", () => remote.vibrator],
+    ["permissions", () => remote.permissions],
+    [
+      "http",
+      () => {
+        if (http instanceof Error) throw http;
+        return trackedHttp(http);
+      },
+    ],
+    ...(parts.process === undefined
+      ? []
+      : [["process", () => parts.process] as ["process", () => AppProcess]]),
+    ...(window === undefined ? [] : [["ui", () => fromWindow("ui")] as ["ui", () => Ui]]),
+  ]);
+}
+
+async function loadHttp(): Promise<Http | Error> {
+  try {
+    const { createNodeHttp } = await import("../http/node_http.js");
+    return createNodeHttp();
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}

@@ -1,0 +1,21 @@
+/** An error's text for one log line. */
+export function describeError(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/\r?\n/g, " ");
+}
+
+/**
+ * Writes every error that nothing caught as one line and keeps the context alive: the error ends
+ * only the handling it occurred in.
+ */
+export function installReporter(write: (line: string) => void): void {
+  const report = (error: unknown): void => {
+    try {
+      write(`Unhandled error: ${describeError(error)}`);
+    } catch {
+      // The log itself is gone (the daemon ended); nothing is left to tell.
+    }
+  };
+  process.on("uncaughtException", report);
+  process.on("unhandledRejection", report);
+}

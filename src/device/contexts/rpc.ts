@@ -1,0 +1,180 @@
+import type { ChildProcess } from "node:child_process";
+import type { MessagePort, Worker } from "node:worker_threads";
+
+/** One end of a message channel between the daemon and a context. */
+export interface MessageLink {
+  post(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): void;
+  /** Called once when the other end is gone. */
+  onClose(listener: () => void): void;
+}
+
+/** The serving side of an interface: each method may answer at once or later. */
+export type Api<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R
+    ? (...args: A) => R | Promise<R>
+    : never;
+};
+type Args<F> = F extends (...args: infer A) => unknown ? A : never;
+type Result<F> = F extends (...args: never[]) => infer R ? Awaited<R> : never;
+
+/** Typed calls to the other end's methods; the other end serves `local`'s methods to us. */
+export interface Rpc<Remote> {
+  call<M extends keyof Remote & string>(
+    method: M,
+    ...args: Args<Remote[M]>
+  ): Promise<Result<Remote[M]>>;
+  /** A call whose answer nobody waits for. */
+  notify<M extends keyof Remote & string>(method: M, ...args: Args<Remote[M]>): void;
+  /** Rejects every unanswered call; later calls fail at once. */
+  close(reason: string): void;
+  readonly closed: boolean;
+}
+
+type Message =
+  | { rpc: "call"; id: number; method: string; args: unknown[] }
+  | { rpc: "notify"; method: string; args: unknown[] }
+  | { rpc: "result"; id: number; value?: unknown; error?: { name: string; message: string } };
+
+/** Raised on the calling side for an error that the other end's method threw. */
+export class RemoteError extends Error {}
+
+export function connectRpc<Remote>(link: MessageLink, local: object): Rpc<Remote> {
+  const pending = new Map<
+    number,
+    { resolve: (value: never) => void; reject: (error: Error) => void }
+  >();
+  let nextId = 1;
+  let closedReason: string | undefined;
+  const handlers = local as Record<string, (...args: unknown[]) => unknown>;
+
+  const answer = (id: number, work: () => unknown): void => {
+    let result: unknown;
+    try {
+      result = work();
+    } catch (error) {
+      send({ rpc: "result", id, error: encodeError(error) });
+      return;
+    }
+    Promise.resolve(result).then(
+      (value) => send({ rpc: "result", id, value }),
+      (error: unknown) => send({ rpc: "result", id, error: encodeError(error) }),
+    );
+  };
+  const send = (message: Message): void => {
+    if (closedReason !== undefined) return;
+    try {
+      link.post(message);
+    } catch {
+      // The other end went away; its close handler rejects what is left.
+    }
+  };
+  const invoke = (method: string, args: unknown[]): unknown => {
+    const handler = Object.hasOwn(handlers, method) ? handlers[method] : undefined;
+    if (typeof handler !== "function") throw new Error(`Unknown device call "${method}".`);
+    return handler.apply(local, args);
+  };
+
+  link.onMessage((raw) => {
+    const message = raw as Message;
+    if (message === null || typeof message !== "object") return;
+    if (message.rpc === "call") answer(message.id, () => invoke(message.method, message.args));
+    else if (message.rpc === "notify") {
+      try {
+        void Promise.resolve(invoke(message.method, message.args)).catch(() => {});
+      } catch {
+        // Nobody waits for a notification's outcome.
+      }
+    } else if (message.rpc === "result") {
+      const waiter = pending.get(message.id);
+      if (waiter === undefined) return;
+      pending.delete(message.id);
+      if (message.error !== undefined) waiter.reject(decodeError(message.error));
+      else waiter.resolve(message.value as never);
+    }
+  });
+  const close = (reason: string): void => {
+    if (closedReason !== undefined) return;
+    closedReason = reason;
+    for (const waiter of pending.values()) waiter.reject(new Error(reason));
+    pending.clear();
+  };
+  link.onClose(() => close("The other context has ended."));
+
+  return {
+    call(method, ...args) {
+      if (closedReason !== undefined) return Promise.reject(new Error(closedReason));
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        send({ rpc: "call", id, method, args });
+      });
+    },
+    notify(method, ...args) {
+      send({ rpc: "notify", method, args });
+    },
+    close,
+    get closed() {
+      return closedReason !== undefined;
+    },
+  };
+}
+
+function encodeError(error: unknown): { name: string; message: string } {
+  return error instanceof Error
+    ? { name: error.name, message: error.message }
+    : { name: "Error", message: String(error) };
+}
+
+const knownErrors: Record<string, new (message: string) => Error> = {
+  TypeError,
+  RangeError,
+};
+
+function decodeError(error: { name: string; message: string }): Error {
+  const Kind = knownErrors[error.name];
+  if (Kind !== undefined) return new Kind(error.message);
+  const decoded = new RemoteError(error.message);
+  decoded.name = error.name;
+  return decoded;
+}
+
+/** The daemon's end of a worker thread. */
+export function workerLink(worker: Worker): MessageLink {
+  return {
+    post: (message) => worker.postMessage(message),
+    onMessage: (listener) => void worker.on("message", listener),
+    onClose: (listener) => void worker.once("exit", listener),
+  };
+}
+
+/** A worker's end of its channel to the daemon. */
+export function portLink(port: MessagePort): MessageLink {
+  return {
+    post: (message) => port.postMessage(message),
+    onMessage: (listener) => void port.on("message", listener),
+    onClose: (listener) => void port.once("close", listener),
+  };
+}
+
+/** The daemon's end of a child process's IPC channel. */
+export function childLink(child: ChildProcess): MessageLink {
+  return {
+    post: (message) => {
+      if (child.connected) child.send(message as never);
+    },
+    onMessage: (listener) => void child.on("message", listener),
+    onClose: (listener) => void child.once("disconnect", listener),
+  };
+}
+
+/** The child's end of its IPC channel to the daemon. */
+export function parentProcessLink(): MessageLink {
+  return {
+    post: (message) => {
+      if (process.connected && process.send !== undefined) process.send(message as never);
+    },
+    onMessage: (listener) => void process.on("message", listener),
+    onClose: (listener) => void process.once("disconnect", listener),
+  };
+}

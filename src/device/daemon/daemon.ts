@@ -1,0 +1,207 @@
+import { randomBytes } from "node:crypto";
+import { chmodSync, mkdirSync } from "node:fs";
+import { buildPaths, checkBuilt, type BuildPaths } from "../contexts/entry_paths.js";
+import { findChromium } from "../web_view/chromium_path.js";
+import { dataLayout } from "../stores/data_layout.js";
+import {
+  ApiError,
+  startControlServer,
+  type ControlServer,
+  type PublicRoutes,
+} from "./control_api.js";
+import { processAlive, readDaemonFile, removeDaemonFile, writeDaemonFile } from "./daemon_file.js";
+import { bootPhone, type Phone } from "./phone.js";
+
+export interface DaemonOptions {
+  dataDir: string;
+  /** Control port on 127.0.0.1; 0 picks a free one. */
+  port: number;
+  headless: boolean;
+  /** Chromium's path; else TAKSORA_CHROMIUM, else the PATH. */
+  chromium?: string | undefined;
+  /** Opens the app once the phone is up. */
+  open?: boolean;
+  /** The build whose contexts run (default: the one this code belongs to). */
+  distDir?: string;
+  /** Other app modules (tests): `main` for the app process and the handle tables. */
+  app?: { main: string; handles: string };
+  /** False runs the app process without its window (tests of the contexts alone). */
+  window?: boolean;
+  /** Echo device log lines on stderr (default true). */
+  echo?: boolean;
+  contextIdleMs?: number;
+  /** Pages served without the token (the console page, which holds no data). */
+  publicRoutes?: PublicRoutes;
+}
+
+export interface Daemon {
+  port: number;
+  token: string;
+  dataDir: string;
+  phone(): Phone;
+  /** Shuts every service down and loads them again from disk. */
+  reboot(offMs?: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Brings the phone up in its data folder and serves the control API. */
+export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
+  process.umask(0o077);
+  const layout = dataLayout(options.dataDir);
+  mkdirSync(layout.root, { recursive: true, mode: 0o700 });
+  chmodSync(layout.root, 0o700);
+  const earlier = readDaemonFile(layout.daemonFile);
+  if (
+    earlier !== undefined &&
+    earlier.pid !== process.pid &&
+    processAlive(earlier.pid) &&
+    (await answers(earlier))
+  ) {
+    throw new Error(
+      `A daemon already runs for ${layout.root} (pid ${earlier.pid}, port ${earlier.port}); stop it first.`,
+    );
+  }
+  const build: BuildPaths = buildPaths(options.distDir);
+  checkBuilt(build);
+  // A Chromium named on the command line must be there; one looked up on its own may come later.
+  let chromium = options.chromium;
+  let chromiumProblem: string | undefined;
+  if (options.window !== false) {
+    try {
+      chromium = findChromium(options.chromium);
+    } catch (error) {
+      if (options.chromium !== undefined) throw error;
+      chromiumProblem = error instanceof Error ? error.message : String(error);
+    }
+  }
+  const echo =
+    options.echo === false ? undefined : (text: string) => void process.stderr.write(text);
+  const listeners = new Set<(what: string) => void>();
+  const changed = (what: string): void => {
+    for (const listener of listeners) listener(what);
+  };
+  const boot = (offMs: number): Phone =>
+    bootPhone({
+      dataDir: layout.root,
+      build,
+      app: options.app ?? { main: build.appMain, handles: build.appHandles },
+      window: options.window === false ? undefined : { chromium, headless: options.headless },
+      echo,
+      offMs,
+      ...(options.contextIdleMs === undefined ? {} : { contextIdleMs: options.contextIdleMs }),
+      changed,
+    });
+
+  let phone = boot(0);
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial = <T>(work: () => Promise<T>): Promise<T> => {
+    const result = queue.then(work);
+    queue = result.catch(() => undefined);
+    return result;
+  };
+  let rebooting = false;
+  let bootFailure: string | undefined;
+  const reboot = async (offMs: number): Promise<void> => {
+    rebooting = true;
+    try {
+      await phone.shutdown();
+      phone = boot(offMs);
+    } catch (error) {
+      bootFailure = error instanceof Error ? error.message : String(error);
+      throw error;
+    } finally {
+      rebooting = false;
+    }
+    changed("reboot");
+    // The answer comes once the overdue alarms have run, so that a caller sees their effects.
+    await phone.alarms.idle();
+  };
+
+  const token = randomBytes(32).toString("hex");
+  let server: ControlServer;
+  try {
+    server = await startControlServer(
+      {
+        phone: () => {
+          if (rebooting) throw new ApiError(503, "The phone is restarting; try again in a moment.");
+          if (bootFailure !== undefined) {
+            throw new ApiError(
+              503,
+              `The phone did not start again: ${bootFailure} Stop the daemon and start it once that is fixed.`,
+            );
+          }
+          return phone;
+        },
+        serial,
+        reboot,
+        subscribe(listener) {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      },
+      token,
+      options.port,
+      options.publicRoutes,
+    );
+  } catch (error) {
+    await phone.shutdown();
+    const reason =
+      (error as NodeJS.ErrnoException).code === "EADDRINUSE" ? "the port is in use" : String(error);
+    throw new Error(`The control API could not listen on 127.0.0.1:${options.port}: ${reason}.`, {
+      cause: error,
+    });
+  }
+  writeDaemonFile(layout.daemonFile, { pid: process.pid, port: server.port, token });
+  phone.log.write("device", `Control API on http://127.0.0.1:${server.port}`);
+  if (chromiumProblem !== undefined)
+    phone.log.write("device", `The app cannot open its window: ${chromiumProblem}`);
+  if (options.open === true) phone.app.open();
+
+  let stopping: Promise<void> | undefined;
+  return {
+    port: server.port,
+    token,
+    dataDir: layout.root,
+    phone: () => phone,
+    reboot: (offMs = 0) => serial(() => reboot(offMs)),
+    stop() {
+      stopping ??= (async () => {
+        await server.close();
+        await queue;
+        await phone.shutdown();
+        removeDaemonFile(layout.daemonFile, process.pid);
+      })();
+      return stopping;
+    },
+  };
+}
+
+/** Whether the daemon that daemon.json names answers on its port with its token. */
+async function answers(info: { port: number; token: string }): Promise<boolean> {
+  try {
+    const response = await fetch(`http://127.0.0.1:${info.port}/api/state`, {
+      headers: { authorization: `Bearer ${info.token}` },
+      signal: AbortSignal.timeout(2_000),
+    });
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+/** Keeps the daemon up until SIGINT or SIGTERM, then stops it cleanly (a second signal forces). */
+export function serveUntilSignalled(daemon: Daemon): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let signals = 0;
+    const stop = (): void => {
+      signals++;
+      if (signals > 1) process.exit(130);
+      void daemon.stop().then(resolve, (error: unknown) => {
+        process.stderr.write(`taksora: the phone did not shut down cleanly: ${String(error)}\n`);
+        resolve();
+      });
+    };
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
+  });
+}

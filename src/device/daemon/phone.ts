@@ -1,0 +1,259 @@
+import type Database from "better-sqlite3";
+import { existsSync, mkdirSync, chmodSync } from "node:fs";
+import type { Permission } from "../../platform/index.js";
+import { createAlarmScheduler, type AlarmScheduler } from "../alarms/alarm_scheduler.js";
+import { createDeviceClock, type DeviceClock } from "../clock/device_clock.js";
+import type { ContextCalls, ContextInit, DeviceCalls } from "../contexts/context_api.js";
+import type { BuildPaths } from "../contexts/entry_paths.js";
+import type { Api, Rpc } from "../contexts/rpc.js";
+import { createWorkerHost, type WorkerHost } from "../contexts/worker_host.js";
+import { createDeviceLog, type ContextName, type DeviceLog } from "../log/device_log.js";
+import {
+  createNotificationStore,
+  type NotificationStore,
+} from "../notifications/notification_store.js";
+import { createPermissions, type DevicePermissions } from "../services/permissions.js";
+import { createSettingsStore, type SettingsStore } from "../services/settings.js";
+import { createUrlLauncher, type DeviceUrlLauncher } from "../services/url_launcher.js";
+import { createVibrator, type DeviceVibrator } from "../services/vibrator.js";
+import { dataLayout, type DataLayout } from "../stores/data_layout.js";
+import { createDeviceSchema, deviceMeta, type Meta } from "../stores/device_store.js";
+import { prefsSchema } from "../stores/preference_store.js";
+import { StoreFileError, openCheckedStore } from "../stores/sqlite_file.js";
+import { createAppHost, type AppHost } from "./app_host.js";
+
+export interface PhoneOptions {
+  dataDir: string;
+  build: BuildPaths;
+  /** The app's modules: `main` for the app process, the handle tables for background contexts. */
+  app: { main: string; handles: string };
+  /** The app's window; undefined runs the app process without one. */
+  window: { chromium: string | undefined; headless: boolean } | undefined;
+  /** Where device log lines are echoed (stderr for the daemon). */
+  echo: ((text: string) => void) | undefined;
+  /** How long the phone was off before this boot: the device clock moves on by that much. */
+  offMs?: number;
+  /** How long an idle background context is kept. */
+  contextIdleMs?: number;
+  /** Told of every change of the phone's state (the console's event stream). */
+  changed: (what: string) => void;
+}
+
+/** Every service of the phone, loaded from its data folder. A reboot makes a new one. */
+export interface Phone {
+  layout: DataLayout;
+  deviceDb: Database.Database;
+  prefsDb: Database.Database;
+  meta: Meta;
+  clock: DeviceClock;
+  log: DeviceLog;
+  settings: SettingsStore;
+  alarms: AlarmScheduler;
+  notifications: NotificationStore;
+  vibrator: DeviceVibrator;
+  permissions: DevicePermissions;
+  launcher: DeviceUrlLauncher;
+  app: AppHost;
+  alarmContext: WorkerHost;
+  notificationContext: WorkerHost;
+  /** How this boot treated the alarms: after a crash of the daemon every alarm was kept. */
+  bootKind: "reboot" | "recover";
+  /** Moves the device clock and waits until every running context has the new time. */
+  setNow(moment: number): Promise<void>;
+  shutdown(): Promise<void>;
+}
+
+const clockPushWaitMs = 2_000;
+
+/** Opens the phone's stores (refusing any that is unsound) and brings every service up. */
+export function bootPhone(options: PhoneOptions): Phone {
+  const layout = dataLayout(options.dataDir);
+  for (const dir of [layout.root, layout.appDir, layout.documents]) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
+  }
+  const hasDevice = existsSync(layout.deviceDb);
+  const hasPrefs = existsSync(layout.prefsDb);
+  // Both store files are made together on the first start; one without the other is lost data.
+  if (hasDevice !== hasPrefs) {
+    const missing = hasDevice ? layout.prefsDb : layout.deviceDb;
+    throw new StoreFileError(
+      missing,
+      `the file is missing while ${hasDevice ? "device.sqlite" : "prefs.sqlite"} exists; restore it, or move the data folder away to start a new phone`,
+    );
+  }
+  const deviceDb = openCheckedStore(layout.deviceDb, !hasDevice);
+  let prefsDb: Database.Database;
+  try {
+    prefsDb = openCheckedStore(layout.prefsDb, !hasPrefs);
+  } catch (error) {
+    deviceDb.close();
+    throw error;
+  }
+  createDeviceSchema(deviceDb);
+  prefsDb.exec(prefsSchema);
+
+  const meta = deviceMeta(deviceDb);
+  const bootKind = meta.get("running") === "1" ? "recover" : "reboot";
+  meta.set("running", "1");
+  const changed = options.changed;
+  const clock = createDeviceClock(meta);
+  if (options.offMs !== undefined && options.offMs > 0) clock.setNow(clock.now() + options.offMs);
+  const log = createDeviceLog({
+    db: deviceDb,
+    file: layout.log,
+    now: clock.now,
+    echo: options.echo,
+  });
+  log.onEntry(() => changed("log"));
+  const deviceLine = (line: string): void => log.write("device", line);
+  const settings = createSettingsStore(deviceDb, () => changed("settings"));
+  const vibrator = createVibrator(deviceDb, settings, clock.now, () => changed("vibrations"));
+  const permissions = createPermissions(settings, clock.now, () => changed("permission"));
+  const launcher = createUrlLauncher({
+    db: deviceDb,
+    settings,
+    now: clock.now,
+    changed: () => changed("launches"),
+    log: deviceLine,
+  });
+
+  const init = (name: ContextName): ContextInit => ({
+    name,
+    dataDir: layout.root,
+    clockOffset: clock.offset(),
+    handlesModule: options.app.handles,
+    mainModule: options.app.main,
+    ...(name === "main" && options.window !== undefined
+      ? { window: { ...options.window, assetsDir: options.build.assetsDir } }
+      : {}),
+  });
+  // Filled in below; the services refer to each other only through these calls.
+  const late = {} as { alarms: AlarmScheduler; notifications: NotificationStore; app: AppHost };
+  const serve = (context: ContextName): Api<DeviceCalls> => ({
+    log: (from, line) =>
+      log.write(context === "main" && from === "device" ? "device" : context, line),
+    alarmsStart: () => late.alarms.start(),
+    alarmsOneShotAt: (request) => late.alarms.oneShotAt(request),
+    alarmsCancel: (id) => late.alarms.cancel(id),
+    notificationsInitialize(setup) {
+      const answer = late.notifications.initialize(context, setup);
+      if (context === "main") late.app.markSetupDone();
+      return answer;
+    },
+    notificationsCreateChannel: (channel) => late.notifications.createChannel(context, channel),
+    notificationsShow: (id, title, body, details, payload) =>
+      late.notifications.show(context, id, title, body, details, payload),
+    hasVibrator: () => vibrator.hasVibrator(),
+    vibrate: (pattern) => vibrator.vibrate(context, pattern),
+    permissionsRequest: (asked) => permissions.request(asked as Permission[]),
+    canLaunch: (url) => launcher.canLaunch(url),
+    launch: (url) => launcher.launch(context, url),
+  });
+  const idleMs = options.contextIdleMs ?? 30_000;
+  const alarmContext = createWorkerHost({
+    name: "alarm",
+    entry: options.build.backgroundWorker,
+    init: () => init("alarm"),
+    serve: () => serve("alarm"),
+    idleMs,
+    log: deviceLine,
+  });
+  const notificationContext = createWorkerHost({
+    name: "notification",
+    entry: options.build.backgroundWorker,
+    init: () => init("notification"),
+    serve: () => serve("notification"),
+    idleMs,
+    log: deviceLine,
+  });
+  const app = createAppHost({
+    entry: options.build.appProcess,
+    init: () => init("main"),
+    serve: () => serve("main"),
+    log: deviceLine,
+    changed: () => changed("app"),
+    ended: () => permissions.dismiss(),
+    setupWaitMs: 120_000,
+  });
+  const notifications = createNotificationStore({
+    db: deviceDb,
+    now: clock.now,
+    changed: () => changed("notifications"),
+    deliverForeground: (response) => app.deliver(response),
+    runBackground: (handle, response) =>
+      notificationContext.run((rpc) => rpc.call("runBackgroundHandler", handle, response)),
+  });
+
+  const liveContexts = (): Rpc<ContextCalls>[] =>
+    [alarmContext.live(), notificationContext.live(), app.live()].filter(
+      (rpc): rpc is Rpc<ContextCalls> => rpc !== undefined,
+    );
+  const setNow = async (moment: number): Promise<void> => {
+    clock.setNow(moment);
+    const offset = clock.offset();
+    await Promise.all(
+      liveContexts().map((rpc) => {
+        let timer: NodeJS.Timeout | undefined;
+        return Promise.race([
+          rpc.call("setClockOffset", offset).catch(() => undefined),
+          new Promise((resolve) => (timer = setTimeout(resolve, clockPushWaitMs))),
+        ]).finally(() => clearTimeout(timer));
+      }),
+    );
+    changed("clock");
+  };
+
+  const alarms = createAlarmScheduler({
+    db: deviceDb,
+    meta,
+    clock,
+    setNow,
+    run: (handle, id) => alarmContext.run((rpc) => rpc.call("runAlarm", handle, id)),
+    prestart: () => alarmContext.prestart(),
+    log: deviceLine,
+    changed: () => changed("alarms"),
+    boot: bootKind,
+  });
+  Object.assign(late, { alarms, notifications, app });
+  deviceLine(
+    bootKind === "reboot"
+      ? "The phone started."
+      : "The phone's services restarted after a crash; every alarm was kept.",
+  );
+
+  let down: Promise<void> | undefined;
+  return {
+    layout,
+    deviceDb,
+    prefsDb,
+    meta,
+    clock,
+    log,
+    settings,
+    alarms,
+    notifications,
+    vibrator,
+    permissions,
+    launcher,
+    app,
+    alarmContext,
+    notificationContext,
+    bootKind,
+    setNow,
+    shutdown() {
+      down ??= (async () => {
+        alarms.stop();
+        await app.close();
+        permissions.dismiss();
+        await Promise.all([alarmContext.stop(), notificationContext.stop()]);
+        deviceLine("The phone shut down.");
+        meta.set("running", "0");
+        log.close();
+        prefsDb.close();
+        deviceDb.close();
+      })();
+      return down;
+    },
+  };
+}

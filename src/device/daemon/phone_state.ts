@@ -1,0 +1,55 @@
+import { listDocuments } from "../stores/documents_directory.js";
+import { readAllPrefs } from "../stores/preference_store.js";
+import type { Phone } from "./phone.js";
+
+const recentItems = 200;
+
+/** Everything a person (or a test) looks at on the phone, as JSON. */
+export async function phoneState(phone: Phone): Promise<Record<string, unknown>> {
+  const now = phone.clock.now();
+  return {
+    app: {
+      running: phone.app.running(),
+      pid: phone.app.pid() ?? null,
+      notificationSetupDone: phone.app.setupDone(),
+    },
+    clock: {
+      now,
+      iso: new Date(now).toISOString(),
+      local: new Date(now).toString(),
+      offsetMs: phone.clock.offset(),
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    },
+    alarms: phone.alarms.pending(),
+    runningAlarms: phone.alarms.running(),
+    notifications: phone.notifications.shown().map((item) => ({
+      id: item.id,
+      title: item.title,
+      body: item.body,
+      payload: item.payload,
+      channelId: item.channelId,
+      actions: item.actions.map((action) => ({
+        id: action.id,
+        title: action.title,
+        showsUserInterface: action.showsUserInterface,
+        cancelNotification: action.cancelNotification,
+      })),
+      shownAt: item.shownAt,
+      context: item.context,
+      details: item.details,
+    })),
+    channels: phone.notifications.channels(),
+    notificationSetups: phone.notifications.setups(10),
+    prefs: readAllPrefs(phone.prefsDb),
+    documents: await listDocuments(phone.layout.documents),
+    vibrations: phone.vibrator.recent(recentItems),
+    launches: phone.launcher.recent(recentItems),
+    settings: phone.settings.get(),
+    permissionRequest: phone.permissions.pending() ?? null,
+    contexts: {
+      alarm: phone.alarmContext.live() !== undefined,
+      notification: phone.notificationContext.live() !== undefined,
+    },
+    boot: phone.bootKind,
+  };
+}

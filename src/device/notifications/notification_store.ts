@@ -1,0 +1,320 @@
+import type Database from "better-sqlite3";
+import type {
+  NotificationAction,
+  NotificationChannel,
+  NotificationDetails,
+  NotificationResponse,
+} from "../../platform/index.js";
+import type { ContextName } from "../log/device_log.js";
+
+export interface ShownNotification {
+  id: number;
+  title: string;
+  body: string;
+  payload: string;
+  channelId: string;
+  actions: NotificationAction[];
+  details: NotificationDetails;
+  shownAt: number;
+  context: ContextName;
+}
+
+export interface StoredChannel {
+  id: string;
+  /** The values the channel was created with; never changed afterwards. */
+  values: Record<string, unknown>;
+  createdAt: number;
+  /** "channel" when created explicitly, "notification" when made from a notification's values. */
+  createdBy: "channel" | "notification";
+}
+
+export interface NotificationSetupRecord {
+  context: ContextName;
+  defaultIcon: string;
+  backgroundHandler: string;
+  at: number;
+}
+
+/** Where a response was sent. */
+export type ResponseRoute =
+  | { route: "foreground" }
+  | { route: "background"; handler: string }
+  | { route: "none"; reason: string };
+
+export interface RespondOptions {
+  actionId?: string | undefined;
+  /** Overrides whether the response brings the app to the front. */
+  foreground?: boolean | undefined;
+}
+
+/** The notification service of the daemon: what is shown, the channels, and the set-ups. */
+export interface NotificationStore {
+  initialize(context: ContextName, setup: unknown): boolean;
+  createChannel(context: ContextName, channel: unknown): void;
+  show(
+    context: ContextName,
+    id: unknown,
+    title: unknown,
+    body: unknown,
+    details: unknown,
+    payload: unknown,
+  ): void;
+  shown(): ShownNotification[];
+  channels(): StoredChannel[];
+  latestSetup(): NotificationSetupRecord | undefined;
+  setups(limit: number): NotificationSetupRecord[];
+  /** Takes the user's choice: dismisses the notification as its settings say and routes the response. */
+  respond(id: number, options: RespondOptions): Promise<ResponseRoute & { finished: boolean }>;
+  dismiss(id: number): boolean;
+}
+
+/** A request that names something the store does not hold, or is malformed. */
+export class NotificationRequestError extends Error {
+  constructor(
+    message: string,
+    readonly status: 400 | 404,
+  ) {
+    super(message);
+  }
+}
+
+export interface NotificationStoreOptions {
+  db: Database.Database;
+  now: () => number;
+  changed: () => void;
+  /** Brings the app to the front, waits for its notification set-up, and hands it the response. */
+  deliverForeground: (response: NotificationResponse) => Promise<{ finished: boolean }>;
+  /** Runs a background handler by handle in the notification context. */
+  runBackground: (handle: string, response: NotificationResponse) => Promise<{ finished: boolean }>;
+}
+
+interface NotificationRow {
+  id: number;
+  title: string;
+  body: string;
+  payload: string;
+  details: string;
+  shown_at: number;
+  context: ContextName;
+}
+
+export function createNotificationStore(options: NotificationStoreOptions): NotificationStore {
+  const { db, now, changed } = options;
+  const insertSetup = db.prepare<[string, string, string, number]>(
+    "INSERT INTO setups (context, default_icon, background_handler, at) VALUES (?, ?, ?, ?)",
+  );
+  const lastSetups = db.prepare<
+    [number],
+    { context: ContextName; default_icon: string; background_handler: string; at: number }
+  >("SELECT context, default_icon, background_handler, at FROM setups ORDER BY seq DESC LIMIT ?");
+  const addChannel = db.prepare<[string, string, number, string]>(
+    "INSERT INTO channels (id, value, created_at, created_by) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING",
+  );
+  const allChannels = db.prepare<
+    [],
+    { id: string; value: string; created_at: number; created_by: "channel" | "notification" }
+  >("SELECT * FROM channels ORDER BY created_at, id");
+  const putNotification = db.prepare<[number, string, string, string, string, number, string]>(
+    `INSERT INTO notifications (id, title, body, payload, details, shown_at, context) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET title = excluded.title, body = excluded.body, payload = excluded.payload,
+       details = excluded.details, shown_at = excluded.shown_at, context = excluded.context`,
+  );
+  const getNotification = db.prepare<[number], NotificationRow>(
+    "SELECT * FROM notifications WHERE id = ?",
+  );
+  const allNotifications = db.prepare<[], NotificationRow>(
+    "SELECT * FROM notifications ORDER BY shown_at, id",
+  );
+  const dropNotification = db.prepare<[number]>("DELETE FROM notifications WHERE id = ?");
+  // Showing creates a missing channel and stores the notification in one commit.
+  const showTx = db.transaction(
+    (
+      id: number,
+      title: string,
+      body: string,
+      details: NotificationDetails,
+      payload: string,
+      context: ContextName,
+    ) => {
+      const at = now();
+      addChannel.run(
+        details.channelId,
+        JSON.stringify(channelFromDetails(details)),
+        at,
+        "notification",
+      );
+      putNotification.run(id, title, body, payload, JSON.stringify(details), at, context);
+    },
+  );
+
+  const decode = (row: NotificationRow): ShownNotification => {
+    const details = JSON.parse(row.details) as NotificationDetails;
+    return {
+      id: row.id,
+      title: row.title,
+      body: row.body,
+      payload: row.payload,
+      channelId: details.channelId,
+      actions: [...details.actions],
+      details,
+      shownAt: row.shown_at,
+      context: row.context,
+    };
+  };
+  const setupOf = (row: {
+    context: ContextName;
+    default_icon: string;
+    background_handler: string;
+    at: number;
+  }): NotificationSetupRecord => ({
+    context: row.context,
+    defaultIcon: row.default_icon,
+    backgroundHandler: row.background_handler,
+    at: row.at,
+  });
+
+  return {
+    initialize(context, value) {
+      const setup = value as { defaultIcon?: unknown; backgroundHandler?: unknown } | null;
+      if (typeof setup?.defaultIcon !== "string" || setup.defaultIcon === "") {
+        throw new TypeError("A notification set-up needs a default icon.");
+      }
+      if (typeof setup.backgroundHandler !== "string" || setup.backgroundHandler === "") {
+        throw new TypeError(
+          "A notification set-up names its background handler by a non-empty handle.",
+        );
+      }
+      insertSetup.run(context, setup.defaultIcon, setup.backgroundHandler, now());
+      changed();
+      return true;
+    },
+    createChannel(_context, value) {
+      const channel = checkChannel(value);
+      const created =
+        addChannel.run(channel.id, JSON.stringify(channel), now(), "channel").changes > 0;
+      if (created) changed();
+    },
+    show(context, id, title, body, details, payload) {
+      if (typeof id !== "number" || !Number.isInteger(id) || (id | 0) !== id) {
+        throw new RangeError(`A notification id is a signed 32-bit integer, not ${String(id)}.`);
+      }
+      if (typeof title !== "string" || typeof body !== "string") {
+        throw new TypeError("A notification's title and body are texts.");
+      }
+      if (typeof payload !== "string") throw new TypeError("A notification's payload is a text.");
+      showTx(id, title, body, checkDetails(details), payload, context);
+      changed();
+    },
+    shown: () => allNotifications.all().map(decode),
+    channels: () =>
+      allChannels.all().map((row) => ({
+        id: row.id,
+        values: JSON.parse(row.value) as Record<string, unknown>,
+        createdAt: row.created_at,
+        createdBy: row.created_by,
+      })),
+    latestSetup() {
+      const row = lastSetups.get(1);
+      return row === undefined ? undefined : setupOf(row);
+    },
+    setups: (limit) => lastSetups.all(limit).map(setupOf),
+    async respond(id, choice) {
+      const row = getNotification.get(id);
+      if (row === undefined)
+        throw new NotificationRequestError(`No notification with id ${id} is shown.`, 404);
+      const notification = decode(row);
+      const action =
+        choice.actionId === undefined
+          ? undefined
+          : notification.actions.find((item) => item.id === choice.actionId);
+      if (choice.actionId !== undefined && action === undefined) {
+        const known = notification.actions.map((item) => `"${item.id}"`).join(", ") || "none";
+        throw new NotificationRequestError(
+          `Notification ${id} has no action "${choice.actionId}" (its actions: ${known}).`,
+          400,
+        );
+      }
+      const dismisses =
+        action === undefined ? notification.details.autoCancel : action.cancelNotification;
+      if (dismisses) dropNotification.run(id);
+      changed();
+      const response: NotificationResponse = {
+        id,
+        actionId: choice.actionId,
+        payload: notification.payload,
+      };
+      const toFront = choice.foreground ?? (action === undefined || action.showsUserInterface);
+      if (toFront) return { route: "foreground", ...(await options.deliverForeground(response)) };
+      const setup = lastSetups.get(1);
+      if (setup === undefined) {
+        return {
+          route: "none",
+          reason: "no context has set up a background handler",
+          finished: true,
+        };
+      }
+      const handler = setup.background_handler;
+      return { route: "background", handler, ...(await options.runBackground(handler, response)) };
+    },
+    dismiss(id) {
+      const removed = dropNotification.run(id).changes > 0;
+      if (removed) changed();
+      return removed;
+    },
+  };
+}
+
+/** The channel a notification's values describe, for a channel that does not exist yet. */
+function channelFromDetails(details: NotificationDetails): Record<string, unknown> {
+  return {
+    id: details.channelId,
+    name: details.channelName,
+    description: details.channelDescription,
+    showBadge: details.channelShowBadge,
+    importance: details.importance,
+    playSound: details.playSound,
+    sound: details.sound,
+    enableVibration: details.enableVibration,
+    vibrationPattern: details.vibrationPattern,
+    enableLights: details.enableLights,
+    ledColor: details.ledColor,
+    audioAttributesUsage: details.audioAttributesUsage,
+  };
+}
+
+function checkChannel(value: unknown): NotificationChannel {
+  const channel = value as Partial<NotificationChannel> | null;
+  if (
+    channel === null ||
+    typeof channel !== "object" ||
+    typeof channel.id !== "string" ||
+    channel.id === ""
+  ) {
+    throw new TypeError("A notification channel needs a non-empty id.");
+  }
+  if (typeof channel.name !== "string")
+    throw new TypeError(`The channel "${channel.id}" needs a name.`);
+  return channel as NotificationChannel;
+}
+
+function checkDetails(value: unknown): NotificationDetails {
+  const details = value as Partial<NotificationDetails> | null;
+  if (details === null || typeof details !== "object")
+    throw new TypeError("A notification needs its details.");
+  if (typeof details.channelId !== "string" || details.channelId === "") {
+    throw new TypeError("A notification names its channel by a non-empty id.");
+  }
+  if (!Array.isArray(details.actions)) throw new TypeError("A notification's actions are a list.");
+  for (const action of details.actions as unknown[]) {
+    const item = action as Partial<NotificationAction> | null;
+    if (
+      item === null ||
+      typeof item !== "object" ||
+      typeof item.id !== "string" ||
+      typeof item.title !== "string"
+    ) {
+      throw new TypeError("Each notification action has a text id and title.");
+    }
+  }
+  return details as NotificationDetails;
+}

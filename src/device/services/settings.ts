@@ -1,0 +1,112 @@
+import type Database from "better-sqlite3";
+
+/** The device's own settings, changed through the control API. */
+export interface DeviceSettings {
+  /** true, false, or null for a device that gives no answer. */
+  hasVibrator: boolean | null;
+  /** The answer to a storage permission request; "ask" waits for the person at the control API. */
+  storagePermission: "granted" | "denied" | "ask";
+  /** Schemes that some installed app handles. */
+  launchableSchemes: string[];
+  /** Whether a launched URL is also handed to the host's opener (xdg-open). */
+  openLaunchesOnHost: boolean;
+}
+
+export const defaultSettings: DeviceSettings = {
+  hasVibrator: true,
+  storagePermission: "granted",
+  launchableSchemes: ["tel", "mailto", "sms", "whatsapp"],
+  openLaunchesOnHost: false,
+};
+
+export interface SettingsStore {
+  get(): DeviceSettings;
+  /** Applies a checked partial change; throws a SettingsError and changes nothing when it is bad. */
+  update(change: unknown): DeviceSettings;
+}
+
+export class SettingsError extends Error {}
+
+const schemePattern = /^[a-z][a-z0-9+.-]*$/;
+
+const checks: { [K in keyof DeviceSettings]: (value: unknown) => DeviceSettings[K] } = {
+  hasVibrator(value) {
+    if (value !== true && value !== false && value !== null) {
+      throw new SettingsError('"hasVibrator" is true, false or null (no answer).');
+    }
+    return value;
+  },
+  storagePermission(value) {
+    if (value !== "granted" && value !== "denied" && value !== "ask") {
+      throw new SettingsError('"storagePermission" is "granted", "denied" or "ask".');
+    }
+    return value;
+  },
+  launchableSchemes(value) {
+    if (!Array.isArray(value) || value.length > 100) {
+      throw new SettingsError(
+        '"launchableSchemes" is a list of URL schemes, e.g. ["tel", "mailto"].',
+      );
+    }
+    return [
+      ...new Set(
+        value.map((item) => {
+          const scheme = typeof item === "string" ? item.toLowerCase() : "";
+          if (!schemePattern.test(scheme))
+            throw new SettingsError(`"${String(item)}" is not a URL scheme.`);
+          return scheme;
+        }),
+      ),
+    ];
+  },
+  openLaunchesOnHost(value) {
+    if (typeof value !== "boolean")
+      throw new SettingsError('"openLaunchesOnHost" is true or false.');
+    return value;
+  },
+};
+
+export function createSettingsStore(db: Database.Database, changed: () => void): SettingsStore {
+  const rows = db
+    .prepare<[], { key: string; value: string }>("SELECT key, value FROM settings")
+    .all();
+  const put = db.prepare<[string, string]>(
+    "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+  );
+  const current: DeviceSettings = structuredClone(defaultSettings);
+  for (const row of rows) {
+    if (!Object.hasOwn(checks, row.key)) continue;
+    const name = row.key as keyof DeviceSettings;
+    try {
+      (current as unknown as Record<string, unknown>)[name] = checks[name](JSON.parse(row.value));
+    } catch {
+      // A value no longer valid keeps the default.
+    }
+  }
+  const save = db.transaction((next: Partial<DeviceSettings>) => {
+    for (const [name, value] of Object.entries(next)) put.run(name, JSON.stringify(value));
+  });
+  return {
+    get: () => structuredClone(current),
+    update(change) {
+      if (change === null || typeof change !== "object" || Array.isArray(change)) {
+        throw new SettingsError(
+          "Settings are changed with a JSON object of the settings to change.",
+        );
+      }
+      const next: Partial<DeviceSettings> = {};
+      for (const [name, value] of Object.entries(change)) {
+        if (!Object.hasOwn(checks, name)) {
+          throw new SettingsError(
+            `There is no setting "${name}" (known: ${Object.keys(checks).join(", ")}).`,
+          );
+        }
+        (next as Record<string, unknown>)[name] = checks[name as keyof DeviceSettings](value);
+      }
+      save(next);
+      Object.assign(current, next);
+      changed();
+      return structuredClone(current);
+    },
+  };
+}

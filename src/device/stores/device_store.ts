@@ -1,0 +1,47 @@
+import type Database from "better-sqlite3";
+
+/** The tables of device.sqlite: the memory of the phone's own services. */
+const schema = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS alarms (
+  id INTEGER PRIMARY KEY, generation INTEGER NOT NULL, moment INTEGER NOT NULL, request TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS alarms_by_moment ON alarms (moment, id);
+CREATE TABLE IF NOT EXISTS notifications (
+  id INTEGER PRIMARY KEY, title TEXT NOT NULL, body TEXT NOT NULL, payload TEXT NOT NULL,
+  details TEXT NOT NULL, shown_at INTEGER NOT NULL, context TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS channels (
+  id TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL, created_at INTEGER NOT NULL,
+  created_by TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS setups (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, context TEXT NOT NULL, default_icon TEXT NOT NULL,
+  background_handler TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS vibrations (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, pattern TEXT NOT NULL, context TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS launches (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, url TEXT NOT NULL,
+  handled INTEGER NOT NULL, opened_on_host INTEGER NOT NULL, context TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS log (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, context TEXT NOT NULL, line TEXT NOT NULL);
+`;
+
+export function createDeviceSchema(db: Database.Database): void {
+  db.exec(schema);
+}
+
+/** Small named values of the device (clock offset, boot state, counters). */
+export interface Meta {
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+}
+
+export function deviceMeta(db: Database.Database): Meta {
+  const get = db.prepare<[string], { value: string }>("SELECT value FROM meta WHERE key = ?");
+  const set = db.prepare<[string, string]>(
+    "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+  );
+  return {
+    get: (key) => get.get(key)?.value,
+    set: (key, value) => void set.run(key, value),
+  };
+}

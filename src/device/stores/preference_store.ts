@@ -1,0 +1,73 @@
+import Database from "better-sqlite3";
+import type { PreferenceStore, Preferences } from "../../platform/index.js";
+import { tuneConnection } from "./sqlite_file.js";
+
+export const prefsSchema =
+  "CREATE TABLE IF NOT EXISTS prefs (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) WITHOUT ROWID";
+
+/**
+ * The preference store of one context, on the shared SQLite file that the daemon prepared. The
+ * connection is opened on the first `open()` and kept while the context lives; every read goes to
+ * the file, so it sees the last write committed by any context.
+ */
+export function createPreferenceStore(path: string): PreferenceStore {
+  let prefs: Preferences | undefined;
+  return {
+    async open() {
+      prefs ??= connect(path);
+      return prefs;
+    },
+  };
+}
+
+function connect(path: string): Preferences {
+  const db = new Database(path, { fileMustExist: true });
+  tuneConnection(db);
+  const get = db.prepare<[string], { value: string }>("SELECT value FROM prefs WHERE key = ?");
+  const put = db.prepare<[string, string]>(
+    "INSERT INTO prefs (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+  );
+  const drop = db.prepare<[string]>("DELETE FROM prefs WHERE key = ?");
+  // Immediate transactions take the write lock up front, so writers of several processes wait on
+  // busy_timeout instead of failing half-way.
+  const write = db.transaction((key: string, value: string) => put.run(key, value));
+  const erase = db.transaction((key: string) => drop.run(key));
+  return {
+    getString(key) {
+      checkKey(key);
+      return get.get(key)?.value;
+    },
+    async setString(key, value) {
+      checkKey(key);
+      if (typeof value !== "string") {
+        throw new TypeError(`The preference "${key}" takes a text, not ${describeValue(value)}.`);
+      }
+      write.immediate(key, value);
+      return true;
+    },
+    async remove(key) {
+      checkKey(key);
+      erase.immediate(key);
+      return true;
+    },
+  };
+}
+
+function checkKey(key: unknown): asserts key is string {
+  if (typeof key !== "string")
+    throw new TypeError(`A preference key is a text, not ${describeValue(key)}.`);
+}
+
+function describeValue(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "an array";
+  return typeof value === "object" ? "an object" : `the ${typeof value} ${String(value)}`;
+}
+
+/** Everything in the store, key by key (the control API shows it). */
+export function readAllPrefs(db: Database.Database): Record<string, string> {
+  const rows = db
+    .prepare<[], { key: string; value: string }>("SELECT key, value FROM prefs ORDER BY key")
+    .all();
+  return Object.fromEntries(rows.map((row) => [row.key, row.value]));
+}

@@ -1,0 +1,79 @@
+import Database from "better-sqlite3";
+import { chmodSync, closeSync, existsSync, openSync, readSync, statSync } from "node:fs";
+
+/** A store file that exists but cannot be used: the phone refuses to start rather than lose it. */
+export class StoreFileError extends Error {
+  constructor(
+    readonly path: string,
+    readonly reason: string,
+  ) {
+    super(`The store file ${path} cannot be used: ${reason}.`);
+    this.name = "StoreFileError";
+  }
+}
+
+const sqliteMagic = Buffer.from("SQLite format 3\0", "latin1");
+
+/**
+ * Opens an existing store file after checking that it is a sound SQLite database, or creates it
+ * when `create` is set and the file is missing. WAL mode is switched on here, once, before any
+ * other context opens the file (switching it from several processes at once can fail).
+ */
+export function openCheckedStore(path: string, create: boolean): Database.Database {
+  const existed = existsSync(path);
+  if (!existed && !create) throw new StoreFileError(path, "the file is missing");
+  if (existed) checkHeader(path);
+  let db: Database.Database;
+  try {
+    db = new Database(path);
+  } catch (error) {
+    throw new StoreFileError(path, describe(error));
+  }
+  try {
+    if (existed) {
+      const rows = db.pragma("integrity_check") as { integrity_check: string }[];
+      const messages = rows.map((row) => row.integrity_check);
+      if (messages[0] !== "ok") {
+        throw new StoreFileError(
+          path,
+          `the integrity check failed (${messages.slice(0, 3).join("; ")})`,
+        );
+      }
+    }
+    db.pragma("journal_mode = WAL");
+    tuneConnection(db);
+  } catch (error) {
+    db.close();
+    throw error instanceof StoreFileError ? error : new StoreFileError(path, describe(error));
+  }
+  chmodSync(path, 0o600);
+  return db;
+}
+
+/** Settings every connection to a shared store uses. */
+export function tuneConnection(db: Database.Database): void {
+  db.pragma("busy_timeout = 5000");
+  db.pragma("synchronous = NORMAL");
+}
+
+function checkHeader(path: string): void {
+  if (!statSync(path).isFile()) throw new StoreFileError(path, "it is not a file");
+  const header = Buffer.alloc(sqliteMagic.length);
+  const fd = openSync(path, "r");
+  let read: number;
+  try {
+    read = readSync(fd, header, 0, header.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (read < header.length || !header.equals(sqliteMagic)) {
+    throw new StoreFileError(
+      path,
+      read === 0 ? "the file is empty" : "it is not a SQLite database",
+    );
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,192 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeDataDir, startPhone, type PhoneUnderTest } from "../support/device_harness.js";
+import type { Daemon } from "../../src/device/daemon/daemon.js";
+import { hour, linesOf, openTestApp } from "./phone_helpers.js";
+
+let data: { dir: string; remove(): Promise<void> };
+let phone: PhoneUnderTest & { daemon: Daemon };
+
+beforeEach(async () => {
+  data = await makeDataDir();
+  phone = await startPhone(data.dir);
+});
+
+afterEach(async () => {
+  await phone.daemon.stop();
+  await data.remove();
+});
+
+describe("the alarm service", () => {
+  it("keeps one pending alarm per id: a request replaces, a cancel answers whether one was there", async () => {
+    await openTestApp(phone, {
+      alarms: [
+        { id: 5, inMs: 2 * hour, callback: "test.order" },
+        { id: 6, inMs: 3 * hour, callback: "test.order" },
+        { id: 5, inMs: 1 * hour, callback: "test.record", params: { second: "yes" } },
+        { id: 7, inMs: 1 * hour, callback: "test.order" },
+      ],
+      cancel: [7, 8],
+    });
+    expect(linesOf(await phone.log(), "main")).toEqual(
+      expect.arrayContaining(["cancel 7 true", "cancel 8 false"]),
+    );
+    const state = await phone.state();
+    expect(state.alarms.map((alarm: { id: number }) => alarm.id)).toEqual([5, 6]);
+    const five = state.alarms[0];
+    expect(five).toMatchObject({
+      callback: "test.record",
+      params: { second: "yes" },
+      exact: true,
+      wakeup: true,
+    });
+    expect(five.moment - state.clock.now).toBeGreaterThan(hour - 60_000);
+    expect(five.moment - state.clock.now).toBeLessThanOrEqual(hour);
+
+    const fired = await phone.api("POST", "/api/clock", { advanceMs: 4 * hour });
+    expect(fired.body.fired).toBe(2);
+    const log = linesOf(await phone.log(), "alarm");
+    expect(log.filter((line) => line.startsWith("alarm 5 read"))).toHaveLength(1);
+    expect(log.filter((line) => line.startsWith("fired 5"))).toHaveLength(0);
+  });
+
+  it("fires every alarm that becomes due while the clock is advanced, in moment order, each at its moment", async () => {
+    await openTestApp(phone, {
+      alarms: [
+        { id: 30, inMs: 3 * hour, callback: "test.order" },
+        { id: 10, inMs: 1 * hour, callback: "test.order" },
+        { id: 25, inMs: 2.5 * hour, callback: "test.order" },
+        { id: 20, inMs: 2 * hour, callback: "test.order" },
+        { id: 99, inMs: 9 * hour, callback: "test.order" },
+      ],
+    });
+    const planned = new Map<number, number>(
+      (await phone.state()).alarms.map((alarm: { id: number; moment: number }) => [
+        alarm.id,
+        alarm.moment,
+      ]),
+    );
+    const answer = await phone.api("POST", "/api/clock", { advanceMs: 4 * hour });
+    expect(answer.body.fired).toBe(4);
+    const fired = linesOf(await phone.log(), "alarm").map((line) =>
+      /^fired (\d+) at (\d+)$/.exec(line)!,
+    );
+    expect(fired.map((match) => Number(match[1]))).toEqual([10, 20, 25, 30]);
+    // Each callback saw the device clock at (or just after) its own alarm's moment.
+    for (const match of fired) {
+      const seen = Number(match[2]) - planned.get(Number(match[1]))!;
+      expect(seen).toBeGreaterThanOrEqual(0);
+      expect(seen).toBeLessThan(60_000);
+    }
+    const state = await phone.state();
+    expect(state.alarms.map((alarm: { id: number }) => alarm.id)).toEqual([99]);
+  });
+
+  it("keeps an alarm that its own callback armed again during the run", async () => {
+    await openTestApp(phone, { alarms: [{ id: 40, inMs: hour, callback: "test.rearm" }] });
+    const before = (await phone.state()).alarms[0].moment as number;
+    await phone.api("POST", "/api/clock", { advanceMs: hour });
+    const state = await phone.state();
+    expect(linesOf(await phone.log(), "alarm")).toContain("rearmed 40");
+    expect(state.alarms).toHaveLength(1);
+    expect(state.alarms[0]).toMatchObject({ id: 40, callback: "test.order" });
+    expect(state.alarms[0].moment).toBeGreaterThanOrEqual(before + hour);
+    expect(state.runningAlarms).toEqual([]);
+  });
+
+  it("lets the alarm context read the record that the main context wrote", async () => {
+    await openTestApp(phone, {
+      write: { "test.record": "planned by main" },
+      alarms: [{ id: 41, inMs: hour, callback: "test.record" }],
+    });
+    await phone.api("POST", "/api/clock", { advanceMs: hour });
+    expect(linesOf(await phone.log(), "alarm")).toEqual(["alarm 41 read planned by main"]);
+  });
+
+  it("shows every context the same device time right after an advance", async () => {
+    await openTestApp(phone, { alarms: [{ id: 42, inMs: 5 * hour, callback: "test.clock" }] });
+    const answer = await phone.api("POST", "/api/clock", { advanceMs: 6 * hour });
+    const line = linesOf(await phone.log(), "alarm").find((text) => text.startsWith("clock 42 "))!;
+    const seen = Number(line.split(" ")[2]);
+    const state = await phone.state();
+    const moment = answer.body.clock.now - hour;
+    expect(Math.abs(seen - moment)).toBeLessThan(60_000);
+    expect(state.clock.now).toBeGreaterThanOrEqual(answer.body.clock.now);
+  });
+
+  it("writes an error of a callback as one line and still runs the next callback in the same context", async () => {
+    await openTestApp(phone, {
+      alarms: [
+        { id: 50, inMs: 1 * hour, callback: "test.throws" },
+        { id: 51, inMs: 2 * hour, callback: "test.rejectsLater" },
+        { id: 52, inMs: 3 * hour, callback: "test.order" },
+        { id: 53, inMs: 4 * hour, callback: "test.missing" },
+      ],
+    });
+    await phone.api("POST", "/api/clock", { advanceMs: 5 * hour });
+    const lines = linesOf(await phone.log(), "alarm");
+    expect(lines[0]).toBe("Unhandled error: callback 50 failed on two lines");
+    expect(lines[1]).toBe("Unhandled error: late failure of 51");
+    expect(lines[2]).toMatch(/^fired 52 at \d+$/);
+    expect(lines[3]).toBe('No alarm callback is registered as "test.missing".');
+    expect((await phone.state()).alarms).toEqual([]);
+  });
+
+  it("starts a crashed alarm context anew for the next alarm", async () => {
+    await openTestApp(phone, {
+      alarms: [
+        { id: 60, inMs: 1 * hour, callback: "test.crash" },
+        { id: 61, inMs: 2 * hour, callback: "test.order" },
+      ],
+    });
+    await phone.api("POST", "/api/clock", { advanceMs: 3 * hour });
+    const log = await phone.log();
+    expect(linesOf(log, "alarm").some((line) => line.startsWith("fired 61 at "))).toBe(true);
+    expect(linesOf(log, "device").some((line) => line.startsWith("The alarm 60 ended early"))).toBe(
+      true,
+    );
+  });
+});
+
+describe("the running clock", () => {
+  it("fires a due alarm by itself, with no advance, and lets the idle alarm context go", async () => {
+    await phone.daemon.stop();
+    phone = await startPhone(data.dir, { contextIdleMs: 50 });
+    await openTestApp(phone, { alarms: [{ id: 90, inMs: 300, callback: "test.order" }] });
+    await phone.waitForLog(
+      (entry) => entry.context === "alarm" && entry.line.startsWith("fired 90 at "),
+    );
+    for (let round = 0; round < 200 && (await phone.state()).contexts.alarm; round++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    const state = await phone.state();
+    expect(state.contexts.alarm).toBe(false);
+    expect(state.alarms).toEqual([]);
+  });
+});
+
+describe("a reboot", () => {
+  it("arms the kept alarms again, drops the others and fires the overdue ones once, in order", async () => {
+    await openTestApp(phone, {
+      alarms: [
+        { id: 72, inMs: 2 * hour, callback: "test.order" },
+        { id: 71, inMs: 1 * hour, callback: "test.order" },
+        { id: 73, inMs: 1.5 * hour, callback: "test.order", rescheduleOnReboot: false },
+        { id: 74, inMs: 5 * hour, callback: "test.order" },
+      ],
+    });
+    const reboot = await phone.api("POST", "/api/reboot", { offMs: 3 * hour });
+    expect(reboot.status).toBe(200);
+    const fired = linesOf(await phone.log(), "alarm").filter((line) => line.startsWith("fired "));
+    expect(fired.map((line) => line.split(" ")[1])).toEqual(["71", "72"]);
+    const state = await phone.state();
+    expect(state.app.running).toBe(false);
+    expect(state.alarms.map((alarm: { id: number }) => alarm.id)).toEqual([74]);
+
+    // A second reboot fires nothing again.
+    await phone.api("POST", "/api/reboot", {});
+    await phone.api("POST", "/api/clock", { advanceMs: 60_000 });
+    expect(
+      linesOf(await phone.log(), "alarm").filter((line) => line.startsWith("fired ")),
+    ).toHaveLength(2);
+  });
+});

@@ -1,0 +1,190 @@
+import { statSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Daemon } from "../../src/device/daemon/daemon.js";
+import { dataLayout } from "../../src/device/stores/data_layout.js";
+import { makeDataDir, startPhone, type PhoneUnderTest } from "../support/device_harness.js";
+import { hour, linesOf, openTestApp } from "./phone_helpers.js";
+
+let data: { dir: string; remove(): Promise<void> };
+let phone: PhoneUnderTest & { daemon: Daemon };
+
+beforeEach(async () => {
+  data = await makeDataDir();
+  phone = await startPhone(data.dir);
+});
+
+afterEach(async () => {
+  await phone.daemon.stop();
+  await data.remove();
+});
+
+describe("the token", () => {
+  it.each([
+    ["no token", null],
+    ["a wrong token", "0".repeat(64)],
+    ["a token one character short", "short"],
+  ])("is required: %s gets 401 and changes nothing", async (_what, token) => {
+    const before = await phone.state();
+    for (const [method, path, body] of [
+      ["GET", "/api/state", undefined],
+      ["POST", "/api/clock", { advanceMs: hour }],
+      ["POST", "/api/settings", { hasVibrator: false }],
+      ["POST", "/api/app/open", {}],
+    ] as const) {
+      const answer = await phone.api(
+        method,
+        path,
+        body,
+        token === "short" ? phone.token.slice(1) : token,
+      );
+      expect(answer.status).toBe(401);
+      expect(answer.body.error).toMatch(/token/);
+    }
+    const after = await phone.state();
+    expect(after.clock.offsetMs).toBe(before.clock.offsetMs);
+    expect(after.settings).toEqual(before.settings);
+    expect(after.app.running).toBe(false);
+  });
+
+  it("may come as a query parameter (the console page)", async () => {
+    const response = await fetch(`http://127.0.0.1:${phone.port}/api/state?token=${phone.token}`);
+    expect(response.status).toBe(200);
+  });
+});
+
+describe("a bad request", () => {
+  it.each([
+    ["bad JSON", "/api/clock", "{advanceMs: 5"],
+    ["a JSON array", "/api/clock", "[1]"],
+    ["both clock fields", "/api/clock", { advanceMs: 1, set: 1 }],
+    ["a negative advance", "/api/clock", { advanceMs: -5 }],
+    ["a fractional advance", "/api/clock", { advanceMs: 1.5 }],
+    ["an advance as text", "/api/clock", { advanceMs: "90m" }],
+    ["an unknown setting", "/api/settings", { hasVibrator: false, colour: "red" }],
+    ["a bad setting value", "/api/settings", { storagePermission: "maybe" }],
+    ["a bad scheme", "/api/settings", { launchableSchemes: ["tel", "not a scheme"] }],
+    ["a bad permission answer", "/api/permission", { status: "permanentlyDenied" }],
+    ["a negative time off", "/api/reboot", { offMs: -1 }],
+  ])("with %s gets 400 and changes nothing", async (_what, path, body) => {
+    const before = await phone.state();
+    const answer = await phone.api("POST", path, body);
+    expect(answer.status).toBe(400);
+    expect(typeof answer.body.error).toBe("string");
+    const after = await phone.state();
+    expect(after.clock.offsetMs).toBe(before.clock.offsetMs);
+    expect(after.settings).toEqual(before.settings);
+    expect(after.boot).toBe(before.boot);
+  });
+
+  it.each([
+    ["GET", "/api/nothing", 404],
+    ["POST", "/api/nothing", 404],
+    ["GET", "/api/clock", 405],
+    ["POST", "/api/app/back", 409],
+    ["POST", "/api/app/close", 409],
+    ["POST", "/api/permission", 409],
+  ] as const)("%s %s gets %s", async (method, path, status) => {
+    const answer = await phone.api(
+      method,
+      path,
+      method === "POST" ? (path === "/api/permission" ? { status: "granted" } : {}) : undefined,
+    );
+    expect(answer.status).toBe(status);
+    expect(typeof answer.body.error).toBe("string");
+  });
+});
+
+describe("the app process", () => {
+  it("ends the app only when the app exits; the phone reports it not running and opens it again", async () => {
+    await openTestApp(phone, { exit: true });
+    for (let round = 0; round < 200 && (await phone.state()).app.running; round++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect((await phone.state()).app.running).toBe(false);
+    expect(linesOf(await phone.log(), "device")).toContain("The app ended (exit code 0).");
+    expect((await phone.api("POST", "/api/app/back", {})).body.error).toMatch(/not running/);
+    await openTestApp(phone, {});
+    expect((await phone.state()).app.running).toBe(true);
+  });
+
+  it("refuses a Chromium path that is not there", async () => {
+    const { startDaemon } = await import("../../src/device/daemon/daemon.js");
+    await expect(
+      startDaemon({
+        dataDir: data.dir,
+        port: 0,
+        headless: true,
+        chromium: "/nowhere/chromium",
+        echo: false,
+      }),
+    ).rejects.toThrow(/Chromium was not found at "\/nowhere\/chromium"/);
+  });
+});
+
+describe("settings and the permission dialog", () => {
+  it("keeps a storage request waiting until the person answers, then remembers the answer", async () => {
+    await phone.api("POST", "/api/settings", { storagePermission: "ask" });
+    await openTestApp(phone, { askPermission: true });
+    expect((await phone.state()).permissionRequest).toMatchObject({ permissions: ["storage"] });
+    expect(linesOf(await phone.log(), "main")).not.toContain("permission storage granted");
+
+    expect((await phone.api("POST", "/api/permission", { status: "denied" })).status).toBe(200);
+    await phone.waitForLog((entry) => entry.line === "permission storage denied");
+    const state = await phone.state();
+    expect(state.permissionRequest).toBeNull();
+    expect(state.settings.storagePermission).toBe("denied");
+  });
+
+  it("answers the vibrator question from the settings and records vibrations only on a phone with one", async () => {
+    await openTestApp(phone, {
+      alarms: [
+        { id: 1, inMs: hour, callback: "test.notify" },
+        { id: 2, inMs: 2 * hour, callback: "test.notify" },
+      ],
+    });
+    await phone.api("POST", "/api/clock", { advanceMs: hour });
+    await phone.api("POST", "/api/settings", { hasVibrator: false });
+    await phone.api("POST", "/api/clock", { advanceMs: hour });
+    const state = await phone.state();
+    expect(state.notifications.map((item: { id: number }) => item.id)).toEqual([1, 2]);
+    expect(state.vibrations).toMatchObject([{ pattern: [0, 500, 1000, 500], context: "alarm" }]);
+  });
+});
+
+describe("the daemon's files", () => {
+  it("are owner-only, and daemon.json names this daemon", async () => {
+    const layout = dataLayout(data.dir);
+    expect(statSync(layout.root).mode & 0o777).toBe(0o700);
+    for (const file of [layout.daemonFile, layout.deviceDb, layout.prefsDb, layout.log]) {
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+    }
+    const { readDaemonFile } = await import("../../src/device/daemon/daemon_file.js");
+    expect(readDaemonFile(layout.daemonFile)).toEqual({
+      pid: process.pid,
+      port: phone.port,
+      token: phone.token,
+    });
+    expect(phone.token).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe("the event stream", () => {
+  it("tells of a state change", async () => {
+    const controller = new AbortController();
+    const response = await fetch(`http://127.0.0.1:${phone.port}/api/events`, {
+      headers: { authorization: `Bearer ${phone.token}` },
+      signal: controller.signal,
+    });
+    expect(response.headers.get("content-type")).toMatch(/^text\/event-stream/);
+    const reader = response.body!.getReader();
+    let text = "";
+    await phone.api("POST", "/api/settings", { hasVibrator: null });
+    for (let chunk = 0; chunk < 50 && !text.includes('"what":"settings"'); chunk++) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      text += new TextDecoder().decode(value);
+    }
+    controller.abort();
+    expect(text).toContain('event: change\ndata: {"what":"settings"}');
+  });
+});

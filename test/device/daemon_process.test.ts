@@ -1,0 +1,177 @@
+import { execFile, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { processAlive, readDaemonFile } from "../../src/device/daemon/daemon_file.js";
+import { dataLayout } from "../../src/device/stores/data_layout.js";
+import { makeDataDir, startPhoneProcess } from "../support/device_harness.js";
+import { repositoryRoot } from "../support/test_build.js";
+import { hour, openTestApp } from "./phone_helpers.js";
+
+const run = promisify(execFile);
+const cli = join(repositoryRoot(), "bin", "taksora.js");
+let data: { dir: string; remove(): Promise<void> };
+const started: { stop(): Promise<void> }[] = [];
+
+beforeEach(async () => {
+  data = await makeDataDir();
+});
+
+afterEach(async () => {
+  for (const phone of started.splice(0)) await phone.stop();
+  await data.remove();
+});
+
+async function waitUntil(check: () => boolean, what: string): Promise<void> {
+  for (let round = 0; round < 300; round++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`${what} did not happen in time`);
+}
+
+const plan = {
+  write: { "1": '{"id":"1","nameObat":"Obat A","time":"08:00","status":"aktif"}' },
+  alarms: [
+    { id: 11, inMs: 1 * hour, callback: "test.order" },
+    { id: 12, inMs: 2 * hour, callback: "test.order" },
+    { id: 13, inMs: 3 * hour, callback: "test.order", rescheduleOnReboot: false },
+  ],
+  show: [{ id: 5, title: "shown before the crash" }],
+};
+
+describe("the daemon as a process", () => {
+  it("loses no alarm, record or notification to kill -9, and keeps every alarm after the crash", async () => {
+    const first = await startPhoneProcess(data.dir);
+    started.push(first);
+    await openTestApp(first, plan);
+    const before = await first.state();
+    const appPid = before.app.pid as number;
+    await first.kill9();
+    // The app does not outlive its phone.
+    await waitUntil(() => !processAlive(appPid), "the app's exit");
+
+    const second = await startPhoneProcess(data.dir);
+    started.push(second);
+    const after = await second.state();
+    expect(after.boot).toBe("recover");
+    expect(after.alarms).toEqual(before.alarms);
+    expect(after.notifications).toEqual(before.notifications);
+    expect(after.prefs).toEqual(before.prefs);
+    expect(after.channels).toEqual(before.channels);
+    expect(after.app.running).toBe(false);
+  });
+
+  it("fires an alarm again after kill -9 when its callback had not finished", async () => {
+    const first = await startPhoneProcess(data.dir);
+    started.push(first);
+    await first.api("POST", "/api/settings", { storagePermission: "ask" });
+    await openTestApp(first, { alarms: [{ id: 21, inMs: 200, callback: "test.askPermission" }] });
+    for (let round = 0; round < 200 && (await first.state()).runningAlarms.length === 0; round++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect((await first.state()).runningAlarms).toEqual([21]);
+    await first.kill9();
+
+    const second = await startPhoneProcess(data.dir);
+    started.push(second);
+    for (let round = 0; round < 200 && (await second.state()).permissionRequest === null; round++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect((await second.state()).runningAlarms).toEqual([21]);
+    await second.api("POST", "/api/permission", { status: "granted" });
+    await second.waitForLog(
+      (entry) => entry.context === "alarm" && entry.line === "alarm 21 permission granted",
+    );
+    for (let round = 0; round < 200 && (await second.state()).runningAlarms.length > 0; round++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    const state = await second.state();
+    expect(state.alarms).toEqual([]);
+    expect(state.runningAlarms).toEqual([]);
+  });
+
+  it("removes daemon.json on a clean stop and treats the next start as a reboot", async () => {
+    const first = await startPhoneProcess(data.dir);
+    await openTestApp(first, plan);
+    await first.stop();
+    expect(first.child.exitCode).toBe(0);
+    expect(existsSync(dataLayout(data.dir).daemonFile)).toBe(false);
+
+    const second = await startPhoneProcess(data.dir);
+    started.push(second);
+    const state = await second.state();
+    expect(state.boot).toBe("reboot");
+    expect(state.alarms.map((alarm: { id: number }) => alarm.id)).toEqual([11, 12]);
+  });
+
+  it("refuses a second daemon on the same data folder", async () => {
+    const first = await startPhoneProcess(data.dir);
+    started.push(first);
+    await expect(startPhoneProcess(data.dir)).rejects.toThrow(/already runs/);
+    expect(readDaemonFile(dataLayout(data.dir).daemonFile)?.pid).toBe(first.child.pid);
+  });
+});
+
+describe("the taksora command", () => {
+  it("runs the phone with `taksora device` and drives it with the other commands", async () => {
+    const daemon = spawn(
+      process.execPath,
+      [cli, "device", "--data-dir", data.dir, "--port", "0", "--headless"],
+      {
+        stdio: ["ignore", "ignore", "pipe"],
+      },
+    );
+    const exited = new Promise<number | null>((resolve) =>
+      daemon.once("exit", (code) => resolve(code)),
+    );
+    started.push({
+      stop: async () => {
+        if (daemon.exitCode === null) daemon.kill("SIGKILL");
+        await exited;
+      },
+    });
+    const file = dataLayout(data.dir).daemonFile;
+    await waitUntil(() => readDaemonFile(file)?.pid === daemon.pid, "daemon.json");
+
+    const state = await run(process.execPath, [cli, "state", "--data-dir", data.dir]);
+    expect(state.stdout).toMatch(/^App: not running$/m);
+    expect(state.stdout).toMatch(/^Alarms pending: 0$/m);
+    const advanced = await run(process.execPath, [cli, "advance", "90m", "--data-dir", data.dir]);
+    expect(advanced.stdout).toMatch(/0 alarms fired/);
+    const json = JSON.parse(
+      (await run(process.execPath, [cli, "state", "--json", "--data-dir", data.dir])).stdout,
+    );
+    expect(json.clock.offsetMs).toBeGreaterThanOrEqual(90 * 60_000 - 1_000);
+    const log = await run(process.execPath, [cli, "log", "--data-dir", data.dir]);
+    expect(log.stdout).toMatch(/\[device\] The phone started\./);
+
+    daemon.kill("SIGINT");
+    expect(await exited).toBe(0);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it.each([
+    [["state"], /No daemon runs for .* Start one with: taksora device/],
+    [["advance", "90x"], /"90x" is not a duration/],
+    [["respond"], /give the notification's id/],
+    [["fly"], /unknown command "fly"/],
+    [["state", "--colour"], /Unknown option '--colour'/],
+  ])("tells a person what is wrong: taksora %j", async (args, message) => {
+    const failed = await run(process.execPath, [cli, ...args, "--data-dir", data.dir]).then(
+      () => undefined,
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failed?.code).toBe(1);
+    expect(failed?.stderr).toMatch(message);
+  });
+
+  it.each(["device", "state", "log", "open", "close", "back", "advance", "respond", "reboot"])(
+    "explains `taksora %s --help`",
+    async (command) => {
+      const { stdout } = await run(process.execPath, [cli, command, "--help"]);
+      expect(stdout).toMatch(new RegExp(`^Usage: taksora ${command}`));
+    },
+  );
+});

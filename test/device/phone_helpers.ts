@@ -1,0 +1,19 @@
+import type { TestMainPlan } from "../support/device_test_app.js";
+import type { LogLine, PhoneUnderTest } from "../support/device_harness.js";
+
+/** Opens the stand-in app with a plan for its `main` and waits until it has carried it out. */
+export async function openTestApp(phone: PhoneUnderTest, plan: TestMainPlan): Promise<void> {
+  phone.writePref("test.main", JSON.stringify(plan));
+  const before = (await phone.log()).at(-1)?.seq ?? 0;
+  const opened = await phone.api("POST", "/api/app/open");
+  if (opened.status !== 200)
+    throw new Error(`open: ${opened.status} ${JSON.stringify(opened.body)}`);
+  await phone.waitForLog((entry) => entry.seq > before && entry.line === "test main ready");
+}
+
+/** The lines one context wrote, in order. */
+export function linesOf(log: LogLine[], context: string): string[] {
+  return log.filter((entry) => entry.context === context).map((entry) => entry.line);
+}
+
+export const hour = 3_600_000;

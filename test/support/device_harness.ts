@@ -1,0 +1,198 @@
+import Database from "better-sqlite3";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildPaths, checkBuilt, defaultDistDir } from "../../src/device/contexts/entry_paths.js";
+import { startDaemon, type Daemon, type DaemonOptions } from "../../src/device/daemon/daemon.js";
+import { readDaemonFile } from "../../src/device/daemon/daemon_file.js";
+import { dataLayout } from "../../src/device/stores/data_layout.js";
+
+export interface LogLine {
+  seq: number;
+  at: number;
+  context: string;
+  line: string;
+}
+
+export interface ApiAnswer {
+  status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+}
+
+/** A phone under test, driven through its control API like a person or a script would. */
+export interface PhoneUnderTest {
+  dataDir: string;
+  port: number;
+  token: string;
+  api(
+    method: "GET" | "POST",
+    path: string,
+    body?: unknown,
+    token?: string | null,
+  ): Promise<ApiAnswer>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  state(): Promise<any>;
+  log(): Promise<LogLine[]>;
+  /** Waits (bounded) for a log line that matches. */
+  waitForLog(match: (entry: LogLine) => boolean, timeoutMs?: number): Promise<LogLine>;
+  /** Writes a preference directly into prefs.sqlite, as another process of the phone would. */
+  writePref(key: string, value: string): void;
+}
+
+/** The stand-in test app of the compiled build. */
+export function testApp(distDir: string = defaultDistDir()): { main: string; handles: string } {
+  const file = join(distDir, "test", "support", "device_test_app.js");
+  return { main: file, handles: file };
+}
+
+export async function makeDataDir(): Promise<{ dir: string; remove(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), "taksora-device-"));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+function driver(dataDir: string, port: number, token: string): PhoneUnderTest {
+  const api = async (
+    method: "GET" | "POST",
+    path: string,
+    body?: unknown,
+    given: string | null = token,
+  ): Promise<ApiAnswer> => {
+    const response = await fetch(`http://127.0.0.1:${port}${path}`, {
+      method,
+      headers: {
+        ...(given === null ? {} : { authorization: `Bearer ${given}` }),
+        ...(body === undefined ? {} : { "content-type": "application/json" }),
+      },
+      ...(body === undefined
+        ? {}
+        : { body: typeof body === "string" ? body : JSON.stringify(body) }),
+      signal: AbortSignal.timeout(60_000),
+    });
+    const text = await response.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // Kept as text.
+    }
+    return { status: response.status, body: parsed };
+  };
+  const log = async (): Promise<LogLine[]> => {
+    const lines: LogLine[] = [];
+    let after = 0;
+    for (let page = 0; page < 100; page++) {
+      const answer = await api("GET", `/api/log?after=${after}`);
+      const entries = answer.body.entries as LogLine[];
+      lines.push(...entries);
+      if (entries.length === 0) break;
+      after = answer.body.last as number;
+    }
+    return lines;
+  };
+  return {
+    dataDir,
+    port,
+    token,
+    api,
+    async state() {
+      const answer = await api("GET", "/api/state");
+      if (answer.status !== 200)
+        throw new Error(`state: ${answer.status} ${JSON.stringify(answer.body)}`);
+      return answer.body;
+    },
+    log,
+    async waitForLog(match, timeoutMs = 20_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (let round = 0; round < 10_000 && Date.now() < deadline; round++) {
+        const found = (await log()).find(match);
+        if (found !== undefined) return found;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      throw new Error(
+        `No matching log line within ${timeoutMs} ms; the log:\n${(await log()).map((e) => `[${e.context}] ${e.line}`).join("\n")}`,
+      );
+    },
+    writePref(key, value) {
+      const db = new Database(dataLayout(dataDir).prefsDb);
+      try {
+        db.pragma("busy_timeout = 5000");
+        db.prepare(
+          "INSERT INTO prefs (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+        ).run(key, value);
+      } finally {
+        db.close();
+      }
+    },
+  };
+}
+
+/** A daemon in this process (its contexts are real workers and processes from the build). */
+export async function startPhone(
+  dataDir: string,
+  options: Partial<DaemonOptions> = {},
+): Promise<PhoneUnderTest & { daemon: Daemon }> {
+  const distDir = options.distDir ?? defaultDistDir();
+  checkBuilt(buildPaths(distDir));
+  const daemon = await startDaemon({
+    dataDir,
+    port: 0,
+    headless: true,
+    window: false,
+    echo: false,
+    app: testApp(distDir),
+    ...options,
+  });
+  return { ...driver(dataDir, daemon.port, daemon.token), daemon };
+}
+
+/** A daemon as a real process of its own, so that a test can kill it. */
+export async function startPhoneProcess(
+  dataDir: string,
+  options: Partial<DaemonOptions> = {},
+): Promise<
+  PhoneUnderTest & { child: ChildProcess; kill9(): Promise<void>; stop(): Promise<void> }
+> {
+  const distDir = options.distDir ?? defaultDistDir();
+  checkBuilt(buildPaths(distDir));
+  const entry = join(distDir, "test", "support", "device_daemon_main.js");
+  const daemonOptions: DaemonOptions = {
+    dataDir,
+    port: 0,
+    headless: true,
+    window: false,
+    echo: false,
+    app: testApp(distDir),
+    ...options,
+  };
+  const child = spawn(process.execPath, [entry, JSON.stringify(daemonOptions)], {
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let stderr = "";
+  child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const file = dataLayout(dataDir).daemonFile;
+  let info = readDaemonFile(file);
+  for (let round = 0; round < 400 && info?.pid !== child.pid; round++) {
+    if (child.exitCode !== null) throw new Error(`The daemon ended at start: ${stderr}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    info = readDaemonFile(file);
+  }
+  if (info === undefined || info.pid !== child.pid) {
+    child.kill("SIGKILL");
+    throw new Error(`The daemon did not write daemon.json in time: ${stderr}`);
+  }
+  return {
+    ...driver(dataDir, info.port, info.token),
+    child,
+    async kill9() {
+      child.kill("SIGKILL");
+      await exited;
+    },
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}

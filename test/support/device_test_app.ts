@@ -1,0 +1,204 @@
+// A small stand-in app for the device's integration tests: a `main` for the app process and the
+// handle tables for the background contexts, driven through preference keys the test writes.
+import type {
+  AlarmRequest,
+  NotificationDetails,
+  NotificationResponse,
+} from "../../src/platform/index.js";
+import { platform } from "../../src/platform/index.js";
+
+/** What the test asks `main` to do, under the preference key "test.main". */
+export interface TestMainPlan {
+  /** Alarms to request, each `inMs` after the device's now. */
+  alarms?: (Partial<AlarmRequest> & { id: number; inMs: number; callback: string })[];
+  /** Preferences to write from the main context. */
+  write?: Record<string, string>;
+  /** Asks for the storage permission (not waited for); the answer is logged. */
+  askPermission?: boolean;
+  /** Ends the app after everything else, as the back button on a top page does. */
+  exit?: boolean;
+  /** Alarm ids to cancel (after the requests); each answer is logged. */
+  cancel?: number[];
+  /** Notifications to show from the main context. */
+  show?: { id: number; title: string; actions?: { id: string; showsUserInterface: boolean }[] }[];
+}
+
+export function testDetails(
+  actions: { id: string; showsUserInterface: boolean }[] = [],
+): NotificationDetails {
+  return {
+    channelId: "test_channel",
+    channelName: "Test",
+    channelDescription: "Test channel",
+    channelShowBadge: true,
+    channelAction: "createIfNotExists",
+    importance: 5,
+    priority: 2,
+    playSound: true,
+    sound: "notif",
+    enableVibration: true,
+    vibrationPattern: [0, 500, 1000, 500],
+    enableLights: true,
+    ledColor: 0xffff0000,
+    ledOnMs: 1000,
+    ledOffMs: 500,
+    color: 0xffff0000,
+    colorized: false,
+    icon: undefined,
+    largeIcon: undefined,
+    htmlFormatTitle: true,
+    htmlFormatBody: true,
+    autoCancel: true,
+    ongoing: false,
+    silent: false,
+    onlyAlertOnce: false,
+    showWhen: true,
+    when: undefined,
+    usesChronometer: false,
+    chronometerCountDown: false,
+    showProgress: false,
+    maxProgress: 0,
+    progress: 0,
+    indeterminate: false,
+    groupKey: undefined,
+    setAsGroupSummary: false,
+    groupAlertBehavior: "all",
+    fullScreenIntent: false,
+    audioAttributesUsage: 10,
+    actions: actions.map((action) => ({
+      id: action.id,
+      title: action.id,
+      titleColor: undefined,
+      icon: undefined,
+      contextual: false,
+      showsUserInterface: action.showsUserInterface,
+      allowGeneratedReplies: false,
+      inputs: [],
+      cancelNotification: true,
+    })),
+  };
+}
+
+export function testAlarm(
+  id: number,
+  moment: number,
+  callback: string,
+  rescheduleOnReboot = true,
+): AlarmRequest {
+  return {
+    id,
+    alarmClock: true,
+    allowWhileIdle: false,
+    exact: true,
+    wakeup: true,
+    moment,
+    rescheduleOnReboot,
+    callback,
+    params: { id: String(id) },
+  };
+}
+
+const log = (line: string): void => platform().log.log(line);
+const describe = (response: NotificationResponse): string =>
+  `${response.actionId ?? "tap"} ${response.payload}`;
+
+export async function main(): Promise<void> {
+  log("test main started");
+  await platform().alarms.start();
+  const center = platform().notifications.createCenter();
+  await center.initialize({
+    defaultIcon: "@mipmap/launcher_icon",
+    onResponse: (response) => log(`foreground ${describe(response)}`),
+    backgroundHandler: "test.background",
+  });
+  const prefs = await platform().prefs.open();
+  const plan = JSON.parse(prefs.getString("test.main") ?? "{}") as TestMainPlan;
+  for (const [key, value] of Object.entries(plan.write ?? {})) await prefs.setString(key, value);
+  for (const alarm of plan.alarms ?? []) {
+    const { inMs, ...items } = alarm;
+    await platform().alarms.oneShotAt({
+      ...testAlarm(alarm.id, platform().clock.now() + inMs, alarm.callback),
+      ...items,
+    });
+  }
+  if (plan.askPermission === true) {
+    void platform()
+      .permissions.request(["storage"])
+      .then((answer) => log(`permission storage ${answer.storage ?? "none"}`));
+  }
+  for (const id of plan.cancel ?? [])
+    log(`cancel ${id} ${String(await platform().alarms.cancel(id))}`);
+  for (const item of plan.show ?? []) {
+    await center.show(
+      item.id,
+      item.title,
+      `body of ${item.id}`,
+      testDetails(item.actions),
+      `payload-${item.id}`,
+    );
+  }
+  log("test main ready");
+  if (plan.exit === true) platform().process.exit(0);
+}
+
+export const alarmCallbacks: Record<string, (alarmId: number) => unknown> = {
+  /** Writes the alarm's id and the device time at which it ran. */
+  "test.order": (id) => log(`fired ${id} at ${platform().clock.now()}`),
+  /** Reads what the main context wrote. */
+  "test.record": async (id) => {
+    const prefs = await platform().prefs.open();
+    log(`alarm ${id} read ${prefs.getString("test.record") ?? "nothing"}`);
+  },
+  /** Arms itself again an hour later, during its own run. */
+  "test.rearm": async (id) => {
+    await platform().alarms.oneShotAt(
+      testAlarm(id, platform().clock.now() + 3_600_000, "test.order"),
+    );
+    log(`rearmed ${id}`);
+  },
+  /** Fails in the handling; the context must stay alive for the next one. */
+  "test.throws": (id) => {
+    throw new Error(`callback ${id} failed\non two lines`);
+  },
+  /** Leaves a rejection nobody handles. */
+  "test.rejectsLater": (id) => {
+    void Promise.reject(new Error(`late failure of ${id}`));
+  },
+  /** Shows a notification set up with the background handler "test.alarmBackground". */
+  "test.notify": async (id) => {
+    const center = platform().notifications.createCenter();
+    await center.initialize({
+      defaultIcon: "@mipmap/launcher_icon",
+      onResponse: (response) => log(`alarm-context foreground ${describe(response)}`),
+      backgroundHandler: "test.alarmBackground",
+    });
+    await center.show(
+      id,
+      `alarm ${id}`,
+      "from the alarm context",
+      testDetails([
+        { id: "ACTION_WAIT", showsUserInterface: true },
+        { id: "ACTION_QUIET", showsUserInterface: false },
+      ]),
+      `payload-${id}`,
+    );
+    const vibrator = platform().vibrator;
+    if ((await vibrator.hasVibrator()) === true) void vibrator.vibrate([0, 500, 1000, 500]);
+  },
+  /** Waits for the permission dialog: a run that stays in flight until the person answers. */
+  "test.askPermission": async (id) => {
+    const answer = await platform().permissions.request(["storage"]);
+    log(`alarm ${id} permission ${answer.storage ?? "none"}`);
+  },
+  /** Reports the device time that this context sees. */
+  "test.clock": (id) => log(`clock ${id} ${platform().clock.now()}`),
+  /** Ends the whole worker (a crash of the context, not a thrown error). */
+  "test.crash": () => {
+    process.exit(3);
+  },
+};
+
+export const backgroundHandlers: Record<string, (response: NotificationResponse) => unknown> = {
+  "test.background": (response) => log(`background ${describe(response)}`),
+  "test.alarmBackground": (response) => log(`alarm background ${describe(response)}`),
+};

@@ -1,0 +1,47 @@
+import { cp, mkdir, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+
+/** A copy of the compiled build whose app calls the given portal origin. */
+export interface TestBuild {
+  /** The copy's root (holds dist/ and assets/). */
+  root: string;
+  distDir: string;
+  remove(): Promise<void>;
+}
+
+/** The repository, from this file's place in test/support/ or dist/test/support/. */
+export function repositoryRoot(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const up2 = resolve(here, "..", "..");
+  return here.includes(`${join("dist", "test", "support")}`) ? resolve(up2, "..") : up2;
+}
+
+/**
+ * Copies dist/ to .test-builds/<unique>/dist (inside the repository, so that node_modules
+ * resolves) and fixes `portalUrl` into the copy's app. Build first: npx tsc -p tsconfig.build.json.
+ */
+export async function makeTestBuild(portalUrl: string): Promise<TestBuild> {
+  const repo = repositoryRoot();
+  const dist = join(repo, "dist");
+  if (!existsSync(join(dist, "src", "app", "build_settings.js"))) {
+    throw new Error(`${dist} holds no build; run npx tsc -p tsconfig.build.json first.`);
+  }
+  const root = join(repo, ".test-builds", `${process.pid}-${randomBytes(4).toString("hex")}`);
+  await mkdir(root, { recursive: true });
+  const distDir = join(root, "dist");
+  // Source maps would point at sources that are not beside the copy.
+  await cp(dist, distDir, { recursive: true, filter: (source) => !source.endsWith(".map") });
+  await cp(join(repo, "assets"), join(root, "assets"), { recursive: true });
+  // In a node of its own, so that the copy's modules are not loaded into the test runner.
+  const script = `const { writePortalSetting } = await import(${JSON.stringify(pathToFileURL(join(repo, "scripts", "portal_setting.js")).href)});
+await writePortalSetting(${JSON.stringify(distDir)}, ${JSON.stringify(portalUrl)});`;
+  await run(process.execPath, ["--input-type=module", "-e", script]);
+  return { root, distDir, remove: () => rm(root, { recursive: true, force: true }) };
+}
