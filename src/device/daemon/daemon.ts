@@ -1,14 +1,10 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
 import { buildPaths, checkBuilt, type BuildPaths } from "../contexts/entry_paths.js";
+import { serveConsole } from "../console/console_routes.js";
 import { findChromium } from "../web_view/chromium_path.js";
 import { dataLayout } from "../stores/data_layout.js";
-import {
-  ApiError,
-  startControlServer,
-  type ControlServer,
-  type PublicRoutes,
-} from "./control_api.js";
+import { ApiError, startControlServer, type ControlServer } from "./control_api.js";
 import { processAlive, readDaemonFile, removeDaemonFile, writeDaemonFile } from "./daemon_file.js";
 import { bootPhone, type Phone } from "./phone.js";
 
@@ -30,8 +26,6 @@ export interface DaemonOptions {
   /** Echo device log lines on stderr (default true). */
   echo?: boolean;
   contextIdleMs?: number;
-  /** Pages served without the token (the console page, which holds no data). */
-  publicRoutes?: PublicRoutes;
 }
 
 export interface Daemon {
@@ -141,7 +135,8 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       },
       token,
       options.port,
-      options.publicRoutes,
+      // The console page and its files hold no data; every API call it makes needs the token.
+      serveConsole,
     );
   } catch (error) {
     await phone.shutdown();

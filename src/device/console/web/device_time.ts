@@ -1,0 +1,75 @@
+// Moments shown as the phone sees them: in the device's time zone, on the device clock.
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function formatIn(timeZone: string): Intl.DateTimeFormat {
+  let format = formats.get(timeZone);
+  if (format === undefined) {
+    const options: Intl.DateTimeFormatOptions = {
+      weekday: "short",
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+      hourCycle: "h23",
+    };
+    try {
+      format = new Intl.DateTimeFormat("en-US", { ...options, timeZone });
+    } catch {
+      // A zone this browser does not know: UTC, said so by the caller's zone label.
+      format = new Intl.DateTimeFormat("en-US", { ...options, timeZone: "UTC" });
+    }
+    formats.set(timeZone, format);
+  }
+  return format;
+}
+
+function parts(moment: number, timeZone: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const part of formatIn(timeZone).formatToParts(new Date(moment)))
+    found[part.type] = part.value;
+  return found;
+}
+
+/** "Thu 2025-03-06 08:00:00" in the zone. */
+export function formatMoment(moment: number, timeZone: string): string {
+  const p = parts(moment, timeZone);
+  return `${p.weekday} ${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+}
+
+/** "Thu 2025-03-06" in the zone. */
+export function formatDate(moment: number, timeZone: string): string {
+  const p = parts(moment, timeZone);
+  return `${p.weekday} ${p.year}-${p.month}-${p.day}`;
+}
+
+/** "08:00:00" in the zone. */
+export function formatTimeOfDay(moment: number, timeZone: string, seconds = true): string {
+  const p = parts(moment, timeZone);
+  return seconds ? `${p.hour}:${p.minute}:${p.second}` : `${p.hour}:${p.minute}`;
+}
+
+const pad = (value: number): string => String(value).padStart(2, "0");
+
+/** "in 2 d 03:04:05", "in 00:00:01"; "due" once the moment has come. Seconds are rounded up. */
+export function formatCountdown(remainingMs: number): string {
+  if (remainingMs <= 0) return "due";
+  const total = Math.ceil(remainingMs / 1000);
+  const days = Math.floor(total / 86_400);
+  const clock = `${pad(Math.floor((total % 86_400) / 3600))}:${pad(Math.floor((total % 3600) / 60))}:${pad(total % 60)}`;
+  return days > 0 ? `in ${days} d ${clock}` : `in ${clock}`;
+}
+
+/** "+1 d 02:00:00" ahead of the host's clock, "−00:05:00" behind, "none". */
+export function formatOffset(offsetMs: number): string {
+  if (Math.abs(offsetMs) < 1000) return "none";
+  const text = formatCountdown(Math.abs(offsetMs)).slice(3);
+  return `${offsetMs > 0 ? "+" : "−"}${text}`;
+}
+
+/** The device clock now, run on from the moment the state was read. */
+export function deviceNow(readNow: number, readAt: number, pageNow: number): number {
+  return readNow + Math.max(0, pageNow - readAt);
+}

@@ -1,0 +1,385 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { NotificationAction, NotificationDetails } from "../../src/platform/index.js";
+import { testAlarm, testDetails } from "../support/device_test_app.js";
+import {
+  launchChromium,
+  recordApiCalls,
+  startConsolePhone,
+  type ConsoleUnderTest,
+  type SentRequest,
+} from "./console_harness.js";
+
+const minute = 60_000;
+const hour = 60 * minute;
+const day = 24 * hour;
+
+let browser: Browser;
+let device: ConsoleUnderTest;
+let page: Page;
+let sent: SentRequest[];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  device = await startConsolePhone();
+  page = await browser.newPage({ viewport: { width: 1400, height: 1200 } });
+  sent = recordApiCalls(page);
+});
+afterEach(async () => {
+  await page?.close();
+  await device?.close();
+});
+
+const phone = () => device.phone.daemon.phone();
+
+async function openConsole(url = device.url): Promise<void> {
+  await page.goto(url);
+  await page.locator(".console").waitFor({ timeout: 10_000 });
+}
+
+/** Waits for the page to have sent this request, and gives it. */
+async function sentRequest(method: string, path: string): Promise<SentRequest> {
+  await expect
+    .poll(() => sent.some((item) => item.method === method && item.path === path), {
+      timeout: 10_000,
+    })
+    .toBe(true);
+  return sent.find((item) => item.method === method && item.path === path)!;
+}
+
+function action(id: string, title: string): NotificationAction {
+  return {
+    id,
+    title,
+    titleColor: undefined,
+    icon: undefined,
+    contextual: false,
+    showsUserInterface: true,
+    allowGeneratedReplies: false,
+    inputs: [],
+    cancelNotification: true,
+  };
+}
+
+const medication: NotificationDetails = {
+  ...testDetails(),
+  channelName: "High Importance Notifications",
+  actions: [action("ACTION_WAIT", "Tunda"), action("ACTION_DONE", "Sudah Minum")],
+};
+
+function showNotification(
+  id: number,
+  title: string,
+  body: string,
+  details: NotificationDetails = medication,
+): void {
+  phone().notifications.show("main", id, title, body, details, `payload-${id}`);
+}
+
+function pendAlarm(id: number, inMs: number): number {
+  const moment = phone().clock.now() + inMs;
+  phone().alarms.start();
+  phone().alarms.oneShotAt(testAlarm(id, moment, "test.order"));
+  return moment;
+}
+
+describe("what the page shows", () => {
+  it("a pending alarm at its device-local moment with a count-down that runs on", async () => {
+    const moment = pendAlarm(123, 90 * minute);
+    device.phone.writePref("123", '{"id":"obat-1","nameObat":"Paracetamol"}');
+    await openConsole();
+    const alarm = page.locator('.alarm[data-id="123"]');
+    const local = new Intl.DateTimeFormat("en-CA", {
+      timeZone: "Asia/Jakarta",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+      hourCycle: "h23",
+    }).format(moment);
+    await expect.poll(() => alarm.locator(".alarm-moment").textContent()).toContain(local);
+    const first = await alarm.locator(".countdown").textContent();
+    expect(first).toMatch(/^in 01:(29|30):\d\d$/);
+    await expect
+      .poll(() => alarm.locator(".countdown").textContent(), { timeout: 5_000 })
+      .not.toBe(first);
+    // The reminder record stored under the alarm's id (the page reads the store every few seconds).
+    await expect
+      .poll(() => alarm.locator(".record").textContent(), { timeout: 10_000 })
+      .toBe('{"id":"obat-1","nameObat":"Paracetamol"}');
+  });
+
+  it("a notification with its formatting, LED colour, and actions in order", async () => {
+    showNotification(
+      42,
+      "<b>Pengingat</b> Konsumsi Obat",
+      'Minum <i>Paracetamol</i><br>500 <font color="#00ff00">mg</font>',
+    );
+    await openConsole();
+    const card = page.locator('.notification[data-id="42"]');
+    await expect.poll(() => card.locator(".notification-title b").textContent()).toBe("Pengingat");
+    expect(await card.locator(".notification-title").textContent()).toBe("Pengingat Konsumsi Obat");
+    expect(await card.locator(".notification-body i").textContent()).toBe("Paracetamol");
+    expect(await card.locator(".notification-body br").count()).toBe(1);
+    expect(await card.locator('.notification-body font[color="#00ff00"]').textContent()).toBe("mg");
+    expect(await card.locator(".notification-action").allTextContents()).toEqual([
+      "Tunda",
+      "Sudah Minum",
+    ]);
+    const led = await card
+      .locator(".led-dot")
+      .evaluate((dot) => getComputedStyle(dot).backgroundColor);
+    expect(led).toBe("rgb(255, 0, 0)");
+    expect(await page.locator(".phone .led.lit").count()).toBe(1);
+  });
+
+  it("a title or body without HTML formatting shows its markup as text", async () => {
+    showNotification(7, "<b>plain</b>", "a <i>b</i>", {
+      ...medication,
+      htmlFormatTitle: false,
+      htmlFormatBody: false,
+    });
+    await openConsole();
+    const card = page.locator('.notification[data-id="7"]');
+    await expect.poll(() => card.locator(".notification-title").textContent()).toBe("<b>plain</b>");
+    expect(await card.locator(".notification-body").textContent()).toBe("a <i>b</i>");
+    expect(await card.locator("b, i").count()).toBe(0);
+  });
+
+  it("log lines follow live and are shown as text", async () => {
+    await openConsole();
+    phone().log.write("main", "Data saved to <b>file</b> successfully.");
+    const line = page.locator(".log-line.context-main .log-text");
+    await expect
+      .poll(() => line.allTextContents())
+      .toContain("Data saved to <b>file</b> successfully.");
+    expect(await page.locator(".log-lines b").count()).toBe(0);
+  });
+});
+
+describe("markup that tries to run script", () => {
+  const attacks = [
+    '<script>window.__pwned = "script"</script>',
+    "<img src=x onerror=\"window.__pwned = 'img'\">",
+    "<a href=\"javascript:window.__pwned = 'link'\">klik</a>",
+    "<svg onload=\"window.__pwned = 'svg'\"></svg>",
+    '<span onclick="window.__pwned = \'click\'" style="color:red">tekan</span>',
+    '<iframe srcdoc="<script>parent.__pwned = 1</script>"></iframe>',
+    '<font color="javascript:alert(1)">warna</font>',
+  ].join(" ");
+
+  it("is inert in the title and the body", async () => {
+    showNotification(66, `Judul ${attacks}`, `Isi ${attacks}`);
+    await openConsole();
+    const card = page.locator('.notification[data-id="66"]');
+    await card.waitFor();
+    await card.locator("text=klik").first().click();
+    await card.locator("text=tekan").first().click();
+    expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
+    const leftovers = await card
+      .locator(".notification-title, .notification-body")
+      .evaluateAll((parts) =>
+        parts.flatMap((part) =>
+          [...part.querySelectorAll("*")].flatMap((element) => [
+            element.tagName.toLowerCase(),
+            ...element
+              .getAttributeNames()
+              .map((name) => `${name}=${element.getAttribute(name) ?? ""}`),
+          ]),
+        ),
+      );
+    expect(leftovers.filter((item) => !["span", "font"].includes(item))).toEqual([]);
+    expect(await page.locator('[href^="javascript:" i]').count()).toBe(0);
+    expect(await card.locator(".notification-body").textContent()).toContain("klik");
+  });
+});
+
+describe("what the page sends", () => {
+  it.each([
+    [
+      "choosing an action",
+      '.notification-action:text-is("Sudah Minum")',
+      "/api/notifications/42/respond",
+      { actionId: "ACTION_DONE" },
+    ],
+    ["tapping the notification", ".notification-content", "/api/notifications/42/respond", {}],
+    ["dismissing it", ".dismiss", "/api/notifications/42/dismiss", {}],
+  ])("%s posts its request and the notification goes", async (_what, selector, path, body) => {
+    showNotification(42, "Pengingat Konsumsi Obat", "Paracetamol");
+    await openConsole();
+    const card = page.locator('.notification[data-id="42"]');
+    await card.locator(selector).click();
+    expect((await sentRequest("POST", path)).body).toEqual(body);
+    await card.waitFor({ state: "detached", timeout: 30_000 });
+    expect((await device.phone.state()).notifications).toEqual([]);
+  });
+
+  it.each([
+    ["+1 min", minute],
+    ["+1 h", hour],
+    ["+1 day", day],
+  ])("%s moves the device clock by that much", async (label, advanceMs) => {
+    await openConsole();
+    const before = (await device.phone.state()).clock.offsetMs;
+    await page.getByRole("button", { name: label, exact: true }).click();
+    expect((await sentRequest("POST", "/api/clock")).body).toEqual({ advanceMs });
+    await expect
+      .poll(async () => (await device.phone.state()).clock.offsetMs - before)
+      .toBeGreaterThanOrEqual(advanceMs - 1_000);
+  });
+
+  it("Lompat ke alarm berikutnya sets the clock to the earliest alarm, which fires", async () => {
+    pendAlarm(9, 3 * hour);
+    const earliest = pendAlarm(8, 2 * hour);
+    await openConsole();
+    await page.locator('.alarm[data-id="8"]').waitFor();
+    await page.getByRole("button", { name: "Lompat ke alarm berikutnya" }).click();
+    expect((await sentRequest("POST", "/api/clock")).body).toEqual({ set: earliest });
+    await page.locator('.alarm[data-id="8"]').waitFor({ state: "detached" });
+    expect((await device.phone.state()).alarms.map((alarm: { id: number }) => alarm.id)).toEqual([
+      9,
+    ]);
+    await device.phone.waitForLog((entry) => entry.line.startsWith("fired 8 at "));
+  });
+
+  it("the app's buttons open it, press back and close it", async () => {
+    await openConsole();
+    const panel = page.locator(".app-panel");
+    await panel.getByRole("button", { name: "Open" }).click();
+    expect((await sentRequest("POST", "/api/app/open")).body).toEqual({});
+    await panel.locator('.app-status[data-running="yes"]').waitFor();
+    await panel.getByRole("button", { name: "Back" }).click();
+    expect((await sentRequest("POST", "/api/app/back")).body).toEqual({});
+    await panel.getByRole("button", { name: "Close" }).click();
+    expect((await sentRequest("POST", "/api/app/close")).body).toEqual({});
+    await panel.locator('.app-status[data-running="no"]').waitFor({ timeout: 30_000 });
+    expect((await device.phone.state()).app.running).toBe(false);
+  });
+
+  it.each([
+    [
+      "the vibrator",
+      (p: Page) => p.locator(".settings select").first().selectOption("no"),
+      { hasVibrator: false },
+    ],
+    [
+      "the storage permission",
+      (p: Page) => p.locator(".settings select").nth(1).selectOption("denied"),
+      { storagePermission: "denied" },
+    ],
+    [
+      "a removed scheme",
+      (p: Page) => p.getByRole("button", { name: "Remove tel" }).click(),
+      { launchableSchemes: ["mailto", "sms", "whatsapp"] },
+    ],
+    [
+      "an added scheme",
+      async (p: Page) => {
+        await p.getByLabel("New scheme").fill("geo");
+        await p.getByRole("button", { name: "Add", exact: true }).click();
+      },
+      { launchableSchemes: ["tel", "mailto", "sms", "whatsapp", "geo"] },
+    ],
+  ])("changing %s posts it to the settings", async (_what, change, body) => {
+    await openConsole();
+    await change(page);
+    expect((await sentRequest("POST", "/api/settings")).body).toEqual(body);
+    await expect.poll(async () => (await device.phone.state()).settings).toMatchObject(body);
+  });
+
+  it.each([
+    ["Allow", "granted"],
+    ["Don't allow", "denied"],
+  ])("%s in the permission dialog answers the waiting request with %s", async (label, status) => {
+    phone().settings.update({ storagePermission: "ask" });
+    const answer = phone().permissions.request(["storage"]);
+    await openConsole();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("button", { name: label, exact: true }).click();
+    expect((await sentRequest("POST", "/api/permission")).body).toEqual({ status });
+    expect(await answer).toEqual({ storage: status });
+    await dialog.waitFor({ state: "detached" });
+  });
+
+  it("reboot posts how long the phone stays off", async () => {
+    pendAlarm(5, 30 * minute);
+    await openConsole();
+    await page.getByLabel("Boot again").selectOption(String(hour));
+    await page.getByRole("button", { name: "Reboot" }).click();
+    expect((await sentRequest("POST", "/api/reboot")).body).toEqual({ offMs: hour });
+    // The alarm was due while the phone was off: it fired at boot.
+    await page.locator('.alarm[data-id="5"]').waitFor({ state: "detached" });
+    await device.phone.waitForLog((entry) => entry.line.startsWith("fired 5 at "));
+  });
+});
+
+describe("sound and vibration", () => {
+  it("only a notification that arrives after Suara aktif is switched on plays notif", async () => {
+    await page.addInitScript(() => {
+      const played: string[] = [];
+      (window as { __played?: string[] }).__played = played;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        played.push(this.src);
+        return Promise.resolve();
+      };
+    });
+    showNotification(1, "sudah ada", "sebelum halaman dibuka");
+    await openConsole();
+    showNotification(2, "baru", "suara mati");
+    await page.locator('.notification[data-id="2"]').waitFor();
+    await page.getByLabel("Suara aktif").check();
+    showNotification(3, "baru", "suara hidup");
+    await page.locator('.notification[data-id="3"]').waitFor();
+    await expect.poll(() => page.locator(".phone").getAttribute("data-sounds")).toBe("1");
+    const played = await page.evaluate(() => (window as { __played?: string[] }).__played);
+    expect(played).toHaveLength(1);
+    expect(new URL(played![0]!).pathname).toBe("/console/assets/notif.wav");
+  });
+
+  it("a vibration recorded after the page opened shakes the phone frame once", async () => {
+    phone().vibrator.vibrate("alarm", [0, 500, 1000, 500]);
+    await openConsole();
+    expect(await page.locator(".phone").getAttribute("data-vibrations")).toBe("0");
+    phone().vibrator.vibrate("alarm", [0, 500, 1000, 500]);
+    await expect.poll(() => page.locator(".phone").getAttribute("data-vibrations")).toBe("1");
+  });
+});
+
+describe("the token", () => {
+  it.each([
+    ["no token", "", "This address holds no token."],
+    ["a wrong token", "?token=not-the-token", "The phone refused this token."],
+  ])("with %s the API answers 401 and the page says so", async (_what, query, message) => {
+    const status = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === "/api/state",
+    );
+    await page.goto(`${device.origin}/console${query}`);
+    expect((await status).status()).toBe(401);
+    await expect.poll(() => page.getByRole("alert").textContent()).toContain(message);
+    expect(await page.locator(".console").count()).toBe(0);
+  });
+
+  it("goes with every API call and the event stream", async () => {
+    const seen: { path: string; authorization: string | undefined; token: string | null }[] = [];
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith("/api/")) {
+        seen.push({
+          path: url.pathname,
+          authorization: request.headers().authorization,
+          token: url.searchParams.get("token"),
+        });
+      }
+    });
+    await openConsole();
+    await expect.poll(() => seen.some((item) => item.path === "/api/events")).toBe(true);
+    for (const item of seen) {
+      if (item.path === "/api/events") expect(item.token).toBe(device.phone.token);
+      else expect(item.authorization).toBe(`Bearer ${device.phone.token}`);
+    }
+  });
+});
