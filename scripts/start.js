@@ -1,5 +1,6 @@
 // npm start: the demo portal, the phone and the app together on this machine. Ctrl-C stops it all.
 import { spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -19,6 +20,7 @@ if (new URL(BUILD_PORTAL_URL).hostname !== "127.0.0.1") {
   process.exit(1);
 }
 
+mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 let portal;
 try {
   portal = await startDemoPortal({ port: portalPort, dbPath: join(dataDir, "demo-portal.sqlite") });

@@ -101,7 +101,9 @@ export function answerText(response: HttpResponse): string {
   if (header !== undefined) {
     let parameters: Record<string, string>;
     try {
-      parameters = contentType.parse(header).parameters;
+      // A tab is allowed wherever a blank is, and the parser knows only the blank. Swapping them
+      // changes no header's validity, and no charset name holds either.
+      parameters = contentType.parse(header.replaceAll("\t", " ")).parameters;
     } catch {
       throw new Error(`The answer's content-type "${header}" is not a valid media type`);
     }

@@ -260,6 +260,8 @@ async function runDevice(
   console.error(
     `taksora: the phone runs; data in ${daemon.dataDir}, control API on 127.0.0.1:${daemon.port}. Ctrl-C stops it.`,
   );
+  // On the terminal only: the token must not reach the device log.
+  console.error(`taksora: console http://127.0.0.1:${daemon.port}/console?token=${daemon.token}`);
   await serveUntilSignalled(daemon);
   return 0;
 }

@@ -18,6 +18,7 @@ const answers: Record<string, [number, string | undefined, Buffer]> = {
   "utf-8": [200, "application/json; charset=utf-8", utf8('{"nama_obat":"é"}')],
   "utf-8-upper-quoted": [200, 'application/json; charset="UTF-8"', utf8('{"nama_obat":"é"}')],
   csutf8: [200, "application/json; charset=csUTF8", utf8('{"nama_obat":"é"}')],
+  "utf-8-after-tab": [200, "application/json;\tcharset=utf-8", utf8('{"nama_obat":"é"}')],
   latin1: [
     200,
     "application/json; charset=ISO-8859-1",
@@ -89,6 +90,7 @@ describe("the portal's API over HTTP", () => {
     ["utf-8", { nama_obat: "é" }],
     ["utf-8-upper-quoted", { nama_obat: "é" }],
     ["csutf8", { nama_obat: "é" }],
+    ["utf-8-after-tab", { nama_obat: "é" }], // a tab is as good as a blank around ";"
     ["latin1", { nama_obat: "é\u0080" }], // each byte one character, 0x80 not the euro sign
     ["us-ascii", { is_success: true }],
     ["json-500", { is_success: false, message: "oops" }], // the status is not looked at
