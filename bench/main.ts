@@ -6,6 +6,11 @@ import { benchContextMemory, benchDaemonMemory } from "./device_memory.js";
 import { benchPlannerFakes } from "./planner.js";
 import { benchPlannerStores } from "./planner_stores.js";
 import type { BenchResult } from "./result.js";
+import {
+  benchBridgeRoundTrip,
+  benchLaunchToFirstLoad,
+  benchNavigationDecision,
+} from "./web_view.js";
 
 /** Every benchmark, run in this order. */
 const benches: readonly (() => Promise<BenchResult>)[] = [
@@ -15,6 +20,9 @@ const benches: readonly (() => Promise<BenchResult>)[] = [
   benchAlarmLatenessP99,
   benchDaemonMemory,
   benchContextMemory,
+  benchBridgeRoundTrip,
+  benchNavigationDecision,
+  benchLaunchToFirstLoad,
 ];
 
 const results: BenchResult[] = [];

@@ -1,0 +1,177 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { chromium, type CDPSession } from "playwright-core";
+import { findChromium } from "../src/device/web_view/chromium_path.js";
+import { startSite, type LocalSite } from "../src/device/web_view/local_site.js";
+import { recordingHandlers, until } from "../src/device/web_view/recording_handlers.js";
+import { openWebView, type TestWindow } from "../src/device/web_view/test_window.js";
+import { median, type BenchResult } from "./result.js";
+
+const CALLS = 200;
+const NAVIGATIONS = 40;
+const LAUNCHES = 5;
+
+const page = (body = "") =>
+  `<!doctype html><html><head><link rel="icon" href="data:,"></head><body>${body}</body></html>`;
+
+async function withSite<T>(work: (site: LocalSite) => Promise<T>): Promise<T> {
+  const site = await startSite({ "/": page(), "/nav": page("<p>n</p>") });
+  try {
+    return await work(site);
+  } finally {
+    await site.close();
+  }
+}
+
+/** Per-call times measured inside the page, for `CALLS` sequential awaits of `call`. */
+async function timeCalls(window: TestWindow, call: string): Promise<number[]> {
+  return window.page.evaluate(
+    async ({ calls, body }) => {
+      const run = new Function("i", `return (${body})(i);`) as (i: number) => Promise<unknown>;
+      const times: number[] = [];
+      for (let i = 0; i < calls; i++) {
+        const start = performance.now();
+        await run(i);
+        times.push(performance.now() - start);
+      }
+      return times;
+    },
+    { calls: CALLS, body: call },
+  );
+}
+
+/** A bridge call's round trip from the page (JSON in, app handler, JSON out) against a bare binding. */
+export async function benchBridgeRoundTrip(): Promise<BenchResult> {
+  return withSite(async (site) => {
+    const record = recordingHandlers();
+    record.onCreated = (controller) =>
+      controller.addJavaScriptHandler("echo", (call) => call.args[0]);
+    const window = await openWebView(`${site.origin}/`, { record });
+    try {
+      await until(() => record.events.includes(`loadStop ${site.origin}/`), "the page");
+      await window.tab.context.exposeBinding("__benchBare", (_source, value: unknown) => value);
+      await window.page.reload();
+      await until(
+        () => record.events.filter((e) => e.startsWith("loadStop")).length === 2,
+        "the reload",
+      );
+      const bareCall = "(i) => window.__benchBare({ i })";
+      const bridgeCall = '(i) => window.taksora.callHandler("echo", { i })';
+      // Warm both paths, then alternate so that neither gets the quieter half of the run.
+      await timeCalls(window, bareCall);
+      await timeCalls(window, bridgeCall);
+      const bare: number[] = [];
+      const bridge: number[] = [];
+      for (let round = 0; round < 2; round++) {
+        bare.push(...(await timeCalls(window, bareCall)));
+        bridge.push(...(await timeCalls(window, bridgeCall)));
+      }
+      return {
+        name: "web view: bridge call round trip from the page",
+        median: median(bridge),
+        unit: "ms",
+        runs: 2 * CALLS,
+        baseline: { name: "bare binding", median: median(bare) },
+        goal: "< 5 ms",
+      };
+    } finally {
+      await window.dispose();
+    }
+  });
+}
+
+/** Navigation start to load event, `NAVIGATIONS` times, driven over one DevTools session. */
+async function timeNavigations(cdp: CDPSession, url: string): Promise<number[]> {
+  await cdp.send("Page.enable");
+  const times: number[] = [];
+  for (let i = 0; i < NAVIGATIONS; i++) {
+    const loaded = new Promise<void>((resolve) => cdp.once("Page.loadEventFired", () => resolve()));
+    const start = performance.now();
+    await cdp.send("Page.navigate", { url: `${url}?n=${i}` });
+    await loaded;
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+/** The navigation decision's cost on an http(s) load: the web view against a bare Chromium page. */
+export async function benchNavigationDecision(): Promise<BenchResult> {
+  return withSite(async (site) => {
+    const url = `${site.origin}/nav`;
+    const record = recordingHandlers();
+    const window = await openWebView(`${site.origin}/`, { record });
+    let decided: number[];
+    try {
+      await until(() => record.events.includes(`loadStop ${site.origin}/`), "the page");
+      decided = await timeNavigations(await window.tab.context.newCDPSession(window.page), url);
+    } finally {
+      await window.dispose();
+    }
+    const profile = mkdtempSync(join(tmpdir(), "taksora-bench-bare-"));
+    const bare = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--no-first-run",
+        "--disable-quic",
+      ],
+    });
+    try {
+      const tab = bare.pages()[0] ?? (await bare.newPage());
+      const plain = await timeNavigations(await bare.newCDPSession(tab), url);
+      return {
+        name: "web view: http navigation with the decision asked",
+        median: median(decided),
+        unit: "ms",
+        runs: NAVIGATIONS,
+        baseline: { name: "bare Chromium page", median: median(plain) },
+        // Most of the difference is Chromium's request interception itself, not the app's answer.
+        goal: "< baseline + 10 ms",
+      };
+    } finally {
+      await bare.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+}
+
+/** Opening the window (Chromium on a fresh profile) to the web view's first load stop. */
+export async function benchLaunchToFirstLoad(): Promise<BenchResult> {
+  return withSite(async (site) => {
+    const times: number[] = [];
+    for (let i = 0; i < LAUNCHES; i++) {
+      const record = recordingHandlers();
+      const onLoadStop = record.handlers.onLoadStop;
+      const loaded = new Promise<number>((resolve) => {
+        record.handlers.onLoadStop = (controller, url) => {
+          onLoadStop(controller, url);
+          resolve(performance.now());
+        };
+      });
+      const start = performance.now();
+      const window = await openWebView(`${site.origin}/`, { record });
+      try {
+        const end = await Promise.race([
+          loaded,
+          new Promise<never>((_, reject) =>
+            setTimeout(() => reject(new Error("no first load in 20 s")), 20_000),
+          ),
+        ]);
+        times.push(end - start);
+      } finally {
+        await window.dispose();
+      }
+    }
+    return {
+      name: "web view: window launch to first load",
+      median: median(times),
+      unit: "ms",
+      runs: LAUNCHES,
+      goal: "< 1500 ms",
+    };
+  });
+}

@@ -1,0 +1,417 @@
+import { readFileSync, readdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page as PlaywrightPage } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import type { Page, PageHost, PullToRefreshController, View } from "../../platform/index.js";
+import { startSite, type LocalSite } from "../web_view/local_site.js";
+import { titleScript } from "../web_view/page_script.js";
+import {
+  recordingHandlers,
+  until,
+  type RecordingHandlers,
+} from "../web_view/recording_handlers.js";
+import {
+  appShell,
+  openTestWindow,
+  portalSettings,
+  type TestWindow,
+} from "../web_view/test_window.js";
+import { themeFromSeed } from "./theme.js";
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+const logo = "assets/img/logo_text_trans.png";
+const html = (body: string) =>
+  `<!doctype html><html><head><meta name="viewport" content="width=device-width"><link rel="icon" href="data:,"></head><body>${body}</body></html>`;
+
+let portal: LocalSite;
+beforeAll(async () => {
+  portal = await startSite();
+});
+afterAll(async () => {
+  await portal.close();
+});
+
+async function open(options: { assetsDir?: string } = {}): Promise<TestWindow> {
+  const opened = await openTestWindow({ assetsDir: options.assetsDir ?? repoRoot });
+  onTestFinished(() => opened.dispose());
+  return opened;
+}
+
+/** The splash as the app draws it: hidden, then fading in, then "/home" after 2 s. */
+function splash(): Page {
+  let visible = false;
+  return {
+    initState(host) {
+      host.delay(0, () => {
+        visible = true;
+        host.redraw();
+        host.delay(2000, () => {
+          if (host.mounted) host.push("/home");
+        });
+      });
+    },
+    build: () => ({
+      kind: "centeredImage",
+      asset: logo,
+      width: 300,
+      opacity: visible ? 1 : 0,
+      opacityAnimationMs: 1500,
+    }),
+  };
+}
+
+/** A portal-like page: blank until it knows its URL, then one web view under one key. */
+function home(
+  url: string,
+  record: RecordingHandlers,
+  extra: {
+    onBack?: () => void;
+    host?: (h: PageHost) => void;
+    pull?: PullToRefreshController;
+    urls?: () => string;
+  } = {},
+): () => Page {
+  return () => {
+    const key = {};
+    let ready = false;
+    return {
+      initState(host) {
+        extra.host?.(host);
+        host.delay(10, () => {
+          ready = true;
+          host.redraw();
+        });
+      },
+      build: (): View =>
+        ready
+          ? {
+              kind: "webView",
+              key,
+              initialUrl: extra.urls?.() ?? url,
+              settings: portalSettings,
+              pullToRefresh: extra.pull,
+              handlers: record.handlers,
+            }
+          : { kind: "blank" },
+      onBack: extra.onBack,
+    };
+  };
+}
+
+type Layer = {
+  image?: {
+    width: number;
+    centre: [number, number];
+    opacity: string;
+    transition: string;
+    src: string;
+    loaded: boolean;
+    animating: boolean;
+  };
+  cover: boolean;
+  indicator: string | null;
+  background: string;
+};
+
+function readLayer(page: PlaywrightPage): Promise<Layer> {
+  return page.evaluate(() => {
+    const layer = (
+      window as unknown as {
+        __taksoraLayer?: { cover: HTMLElement; indicator: HTMLElement; arc: HTMLElement };
+      }
+    ).__taksoraLayer;
+    if (layer === undefined) return { cover: false, indicator: null, background: "" };
+    const img = layer.cover.querySelector("img");
+    const box = img?.getBoundingClientRect();
+    return {
+      cover: getComputedStyle(layer.cover).display !== "none",
+      indicator:
+        getComputedStyle(layer.indicator).display === "none"
+          ? null
+          : getComputedStyle(layer.arc).borderLeftColor,
+      background: getComputedStyle(layer.cover).backgroundColor,
+      image:
+        img === null || box === undefined
+          ? undefined
+          : {
+              width: box.width,
+              centre: [box.x + box.width / 2, box.y + box.height / 2],
+              opacity: img.style.opacity,
+              transition: getComputedStyle(img).transition,
+              src: img.getAttribute("src") ?? "",
+              loaded: img.complete && img.naturalWidth > 0,
+              animating: img
+                .getAnimations()
+                .some((a) => (a as CSSTransition).transitionProperty === "opacity"),
+            },
+    };
+  }) as Promise<Layer>;
+}
+
+describe("the toolkit's pages in the window", () => {
+  it("the splash shows the logo 300 px wide in the middle, fading in linearly over the theme's surface", async () => {
+    const { window, page } = await open();
+    window.ui.runApp(appShell({ "/": splash }));
+    await until(async () => (await readLayer(page)).image?.opacity === "1", "the logo shown");
+    const layer = await readLayer(page);
+    const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+    expect(layer.image).toMatchObject({ width: 300, loaded: true, animating: true });
+    const [x, y] = layer.image?.centre ?? [0, 0];
+    expect([Math.abs(x - width / 2), Math.abs(y - height / 2)].every((off) => off <= 1)).toBe(true);
+    expect(layer.image?.transition).toBe("opacity 1.5s linear");
+    expect(layer.background).toBe(
+      themeFromSeed(0xff387ca1)
+        .surface.replace("rgba", "rgb")
+        .replace(/, 1\)$/, ")"),
+    );
+    expect(await page.title()).toBe("TAKSORA");
+    expect(await page.evaluate(() => navigator.language)).toBe("en-US");
+  });
+
+  it("a missing image is drawn as an empty box, and the log says so", async () => {
+    const { window, page, log } = await open({ assetsDir: join(repoRoot, "no-such-folder") });
+    window.ui.runApp(appShell({ "/": splash }));
+    await until(async () => (await readLayer(page)).image?.opacity === "1", "the box shown");
+    expect((await readLayer(page)).image).toMatchObject({ width: 300, src: "", loaded: false });
+    expect(log).toEqual([`The asset ${logo} is missing; an empty box is drawn instead.`]);
+  });
+
+  it("the portal page opens above the splash, and the web view's history holds only portal pages", async () => {
+    portal.routes.set("/welcome", html("<p>welcome</p>"));
+    const url = `${portal.origin}/welcome`;
+    const record = recordingHandlers();
+    const { window, page, navigator } = await open();
+    window.ui.runApp(appShell({ "/": splash, "/home": home(url, record) }));
+    await until(() => record.events.includes(`loadStop ${url}`), "the portal loaded");
+    expect(navigator.routes).toEqual(["/", "/home"]);
+    expect(await record.controller?.canGoBack()).toBe(false);
+    expect((await readLayer(page)).cover).toBe(false);
+    expect(page.url()).toBe(url);
+  });
+
+  it("redraws under the same key keep the one web view: no second load, even with another URL", async () => {
+    portal.routes.set("/once", html("<p>once</p>"));
+    const url = `${portal.origin}/once`;
+    const record = recordingHandlers();
+    let host: PageHost | undefined;
+    let asked = url;
+    const { window } = await open();
+    window.ui.runApp(
+      appShell({ "/": home(url, record, { host: (h) => void (host = h), urls: () => asked }) }),
+    );
+    await until(() => record.events.includes(`loadStop ${url}`), "the page loaded");
+    asked = `${portal.origin}/other`;
+    for (let i = 0; i < 5; i++) {
+      host?.redraw();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(portal.requests.filter((path) => path === "/once" || path === "/other")).toEqual([
+      "/once",
+    ]);
+    expect(record.events.filter((e) => e === "created" || e.startsWith("loadStart"))).toEqual([
+      "created",
+      `loadStart ${url}`,
+    ]);
+  });
+});
+
+describe("the back action", () => {
+  const triggers: [string, (w: TestWindow) => Promise<void>][] = [
+    ["the app window's back", async (w) => w.window.back()],
+    ["Alt+Left", async (w) => w.page.keyboard.press("Alt+ArrowLeft")],
+    [
+      "the mouse's back button",
+      async (w) => {
+        for (const type of ["mousePressed", "mouseReleased"] as const) {
+          await w.tab.send("Input.dispatchMouseEvent", {
+            type,
+            x: 100,
+            y: 100,
+            button: "back",
+            buttons: type === "mousePressed" ? 8 : 0,
+            clickCount: 1,
+          });
+        }
+      },
+    ],
+  ];
+
+  it.each(triggers)(
+    "%s runs the top page's onBack, and the web view stays on its page",
+    async (_name, trigger) => {
+      portal.routes.set("/first", html(`<a id="next" href="/second">next</a>`));
+      portal.routes.set("/second", html(`<p style="height:300px">second</p>`));
+      const record = recordingHandlers();
+      let backs = 0;
+      const opened = await open();
+      opened.window.ui.runApp(
+        appShell({ "/": home(`${portal.origin}/first`, record, { onBack: () => void backs++ }) }),
+      );
+      const second = `${portal.origin}/second`;
+      await until(() => record.events.includes(`loadStop ${portal.origin}/first`), "first page");
+      await opened.page.evaluate(() => document.getElementById("next")?.click());
+      await until(() => record.events.includes(`loadStop ${second}`), "second page");
+      await trigger(opened);
+      await until(() => backs === 1, "the page's back handler");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(opened.page.url()).toBe(second);
+      expect(record.events.at(-1)).toBe(`loadStop ${second}`);
+    },
+  );
+
+  it("on the splash, which does not intercept it, leaves the app as it is", async () => {
+    const { window, page, navigator } = await open();
+    window.ui.runApp(appShell({ "/": () => ({ build: () => ({ kind: "blank" }) }) }));
+    await page.keyboard.press("Alt+ArrowLeft");
+    window.back();
+    expect(navigator.routes).toEqual(["/"]);
+    expect(await page.title()).toBe("TAKSORA");
+  });
+});
+
+describe("pull to refresh", () => {
+  const tall = html(`<div style="height:3000px">long page</div>`);
+  const gestures: [string, boolean, (w: TestWindow) => Promise<void>][] = [
+    ["a touch drag down at the top", true, (w) => touchDrag(w, 100, 260)],
+    ["a mouse drag down at the top", true, (w) => mouseDrag(w.page, 100, 260)],
+    ["a short drag", false, (w) => touchDrag(w, 100, 150)],
+    [
+      "a drag down on a page scrolled away from its top",
+      false,
+      async (w) => {
+        await w.page.evaluate(() => window.scrollTo(0, 500));
+        await touchDrag(w, 100, 260);
+      },
+    ],
+  ];
+
+  it.each(gestures)("%s (refreshes: %s)", async (_name, refreshes, gesture) => {
+    portal.routes.set("/tall", tall);
+    const record = recordingHandlers();
+    const opened = await open();
+    let pulls = 0;
+    const pull = opened.window.webView.createPullToRefresh(
+      { enabled: true, color: 0xff2196f3 },
+      () => void pulls++,
+    );
+    opened.window.ui.runApp(appShell({ "/": home(`${portal.origin}/tall`, record, { pull }) }));
+    await until(() => record.events.includes(`loadStop ${portal.origin}/tall`), "the page loaded");
+    await gesture(opened);
+    if (!refreshes) {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(pulls).toBe(0);
+      expect((await readLayer(opened.page)).indicator).toBeNull();
+      return;
+    }
+    await until(() => pulls === 1, "the refresh action");
+    await until(
+      async () => (await readLayer(opened.page)).indicator === "rgb(33, 150, 243)",
+      "the indicator",
+    );
+    await gesture(opened);
+    await pull.endRefreshing();
+    await until(
+      async () => (await readLayer(opened.page)).indicator === null,
+      "the indicator hidden",
+    );
+    expect(pulls).toBe(1);
+  });
+});
+
+describe("the window", () => {
+  it("opens no debugging port, keeps cookies across a restart, and takes one browser per profile", async () => {
+    portal.routes.set("/cookie", (_req, res) => {
+      res
+        .writeHead(200, {
+          "content-type": "text/html",
+          "set-cookie": "session=abc; Max-Age=3600; Path=/",
+        })
+        .end(html("ok"));
+    });
+    portal.routes.set("/show", html(`<script>document.title = document.cookie</script>`));
+    const first = await openTestWindow();
+    onTestFinished(() => first.dispose());
+    const record = recordingHandlers();
+    first.window.ui.runApp(appShell({ "/": home(`${portal.origin}/cookie`, record) }));
+    await until(
+      () => record.events.includes(`loadStop ${portal.origin}/cookie`),
+      "the cookie page",
+    );
+
+    const flags = chromiumCommandLine(first.profileDir);
+    expect(flags).toContain("--remote-debugging-pipe");
+    expect(flags.some((flag) => flag.startsWith("--remote-debugging-port"))).toBe(false);
+    await expect(openTestWindow({ profileDir: first.profileDir })).rejects.toThrow(
+      /another window of the app/,
+    );
+
+    await first.window.close();
+    const second = await openTestWindow({ profileDir: first.profileDir });
+    onTestFinished(() => second.dispose());
+    const again = recordingHandlers();
+    second.window.ui.runApp(appShell({ "/": home(`${portal.origin}/show`, again) }));
+    await until(() => again.events.includes(`loadStop ${portal.origin}/show`), "the second start");
+    expect(await second.page.title()).toBe("session=abc");
+  });
+
+  it("a headed window keeps the app's title over the portal's own", async () => {
+    portal.routes.set(
+      "/titled",
+      html(
+        `<script>document.title = "Portal Klinik"; setTimeout(() => { document.title = "Later" }, 10)</script>`,
+      ),
+    );
+    const { window, page, tab } = await open();
+    await tab.context.addInitScript(titleScript, "TAKSORA");
+    const record = recordingHandlers();
+    window.ui.runApp(appShell({ "/": home(`${portal.origin}/titled`, record) }));
+    await until(
+      () => record.events.includes(`loadStop ${portal.origin}/titled`),
+      "the page loaded",
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await page.title()).toBe("TAKSORA");
+  });
+});
+
+async function touchDrag(w: TestWindow, fromY: number, toY: number): Promise<void> {
+  const x = 200;
+  await w.tab.send("Input.dispatchTouchEvent", {
+    type: "touchStart",
+    touchPoints: [{ x, y: fromY }],
+  });
+  for (let i = 1; i <= 6; i++) {
+    await w.tab.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: fromY + ((toY - fromY) * i) / 6 }],
+    });
+  }
+  await w.tab.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+async function mouseDrag(page: PlaywrightPage, fromY: number, toY: number): Promise<void> {
+  await page.mouse.move(200, fromY);
+  await page.mouse.down();
+  await page.mouse.move(200, toY, { steps: 6 });
+  await page.mouse.up();
+}
+
+/** The command line of the browser process that holds this profile. */
+function chromiumCommandLine(profileDir: string): string[] {
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    } catch {
+      continue;
+    }
+    if (
+      args.includes(`--user-data-dir=${profileDir}`) &&
+      !args.some((a) => a.startsWith("--type="))
+    )
+      return args;
+  }
+  throw new Error("no browser process for the profile");
+}

@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AppShell, Page, PageHost, View } from "../../platform/index.js";
+import { createNavigator, type FrameSink } from "./navigator.js";
+
+const blank: View = { kind: "blank" };
+
+function shell(routes: Record<string, () => Page>): AppShell {
+  return {
+    title: "TAKSORA",
+    themeSeedColor: 0xff387ca1,
+    useMaterial3: true,
+    themeAnimationMs: 200,
+    supportedLocales: [{ language: "en", country: "US" }],
+    debugShowCheckedModeBanner: false,
+    routes,
+    initialRoute: "/",
+  };
+}
+
+function setUp(options: { defaultBack?: () => void } = {}) {
+  const frames: View[] = [];
+  const log: string[] = [];
+  const sink: FrameSink = { start: async () => {}, draw: (view) => void frames.push(view) };
+  const navigator = createNavigator({
+    sink,
+    log: (line) => void log.push(line),
+    onDefaultBack: options.defaultBack,
+  });
+  return { navigator, frames, log };
+}
+
+/** A page like the splash: hidden first, shown after a zero delay, then a push after 2 s. */
+function fadingPage(steps: string[], next?: string) {
+  let visible = false;
+  let host: PageHost | undefined;
+  return (): Page => ({
+    initState(h) {
+      host = h;
+      steps.push("initState");
+      h.delay(0, () => {
+        steps.push("shown");
+        visible = true;
+        h.redraw();
+        h.delay(2000, () => {
+          if (next !== undefined && h.mounted) h.push(next);
+        });
+      });
+    },
+    build() {
+      steps.push(`build ${visible ? 1 : 0}`);
+      void host;
+      return {
+        kind: "centeredImage",
+        asset: "logo.png",
+        width: 300,
+        opacity: visible ? 1 : 0,
+        opacityAnimationMs: 1500,
+      };
+    },
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the navigator", () => {
+  it("builds the first frame before a zero delay of initState runs, and the next frame after it", async () => {
+    const steps: string[] = [];
+    const { navigator, frames } = setUp();
+    navigator.runApp(shell({ "/": fadingPage(steps) }));
+    expect(steps).toEqual(["initState", "build 0"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(steps).toEqual(["initState", "build 0", "shown", "build 1"]);
+    expect(frames.map((f) => (f.kind === "centeredImage" ? f.opacity : -1))).toEqual([0, 1]);
+  });
+
+  it("a push puts the new page above the first one, which stays beneath", async () => {
+    const steps: string[] = [];
+    const { navigator, frames } = setUp();
+    navigator.runApp(
+      shell({ "/": fadingPage(steps, "/home"), "/home": () => ({ build: () => blank }) }),
+    );
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(navigator.routes).toEqual(["/"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(navigator.routes).toEqual(["/", "/home"]);
+    expect(frames.at(-1)).toEqual(blank);
+  });
+
+  it("several redraws in one turn make one frame, and a page off the screen draws nothing", async () => {
+    let host: PageHost | undefined;
+    const { navigator, frames } = setUp();
+    navigator.runApp(
+      shell({ "/": () => ({ initState: (h) => void (host = h), build: () => blank }) }),
+    );
+    host?.redraw();
+    host?.redraw();
+    host?.redraw();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(frames).toHaveLength(2);
+    navigator.close();
+    expect(host?.mounted).toBe(false);
+    host?.redraw();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(frames).toHaveLength(2);
+  });
+
+  it("closing drops pending delays", async () => {
+    const steps: string[] = [];
+    const { navigator } = setUp();
+    navigator.runApp(
+      shell({ "/": fadingPage(steps, "/home"), "/home": () => ({ build: () => blank }) }),
+    );
+    navigator.close();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(steps).toEqual(["initState", "build 0"]);
+    expect(navigator.routes).toEqual(["/"]);
+  });
+});
+
+describe("the back action", () => {
+  it("runs the top page's onBack and nothing else", async () => {
+    const backs: string[] = [];
+    const { navigator } = setUp({ defaultBack: () => void backs.push("default") });
+    navigator.runApp(
+      shell({
+        "/": () => ({ initState: (h) => h.push("/home"), build: () => blank }),
+        "/home": () => ({ build: () => blank, onBack: () => void backs.push("home") }),
+      }),
+    );
+    navigator.back();
+    navigator.back();
+    expect(backs).toEqual(["home", "home"]);
+    expect(navigator.routes).toEqual(["/", "/home"]);
+  });
+
+  it("on the first page without onBack does the platform's default and keeps the page", () => {
+    const backs: string[] = [];
+    const { navigator } = setUp({ defaultBack: () => void backs.push("default") });
+    navigator.runApp(shell({ "/": () => ({ build: () => blank }) }));
+    navigator.back();
+    expect(backs).toEqual(["default"]);
+    expect(navigator.routes).toEqual(["/"]);
+  });
+
+  it("on a later page without onBack takes it off and draws the page beneath again", () => {
+    const { navigator, frames } = setUp();
+    const under: View = {
+      kind: "centeredImage",
+      asset: "a.png",
+      width: 10,
+      opacity: 1,
+      opacityAnimationMs: 0,
+    };
+    navigator.runApp(
+      shell({
+        "/": () => ({ initState: (h) => h.push("/next"), build: () => under }),
+        "/next": () => ({ build: () => blank }),
+      }),
+    );
+    navigator.back();
+    expect(navigator.routes).toEqual(["/"]);
+    expect(frames.at(-1)).toEqual(under);
+  });
+});
+
+describe("failures of page code", () => {
+  const broken = (message: string) => () => {
+    throw new Error(message);
+  };
+  it.each<[string, Partial<Page> & { start?: (h: PageHost) => void }, string]>([
+    [
+      "a push of an unknown route in a delay",
+      { start: (h) => h.delay(5, () => h.push("/nowhere")) },
+      'No route named "/nowhere"',
+    ],
+    ["a throwing delay", { start: (h) => h.delay(5, broken("delay broke")) }, "delay broke"],
+    ["a throwing initState", { initState: broken("init broke") }, "init broke"],
+    ["a rejected onBack", { onBack: async () => broken("back broke")() }, "back broke"],
+  ])("%s reaches the log as one line and the toolkit goes on", async (_name, page, message) => {
+    const { navigator, log, frames } = setUp();
+    let host: PageHost | undefined;
+    navigator.runApp(
+      shell({
+        "/": () => ({
+          initState: (h) => {
+            host = h;
+            page.start?.(h);
+            page.initState?.(h);
+          },
+          build: () => blank,
+          onBack: page.onBack,
+        }),
+      }),
+    );
+    navigator.back();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(log).toEqual([expect.stringContaining(message)]);
+    expect(log[0]).toMatch(/^Unhandled error: /);
+    host?.redraw();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(frames).toHaveLength(2);
+  });
+});

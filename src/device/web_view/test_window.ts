@@ -1,0 +1,102 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page as PlaywrightPage } from "playwright-core";
+import type {
+  AppShell,
+  Page as ToolkitPage,
+  PullToRefreshController,
+  View,
+} from "../../platform/index.js";
+import {
+  appWindowParts,
+  openAppWindow,
+  type AppWindow,
+  type AppWindowParts,
+} from "../ui/app_window.js";
+import { findChromium } from "./chromium_path.js";
+import { recordingHandlers, until, type RecordingHandlers } from "./recording_handlers.js";
+
+/** An app window on a fresh profile, for the device's tests and benchmarks. */
+export interface TestWindow extends AppWindowParts {
+  window: AppWindow;
+  /** The window's current page. */
+  readonly page: PlaywrightPage;
+  log: string[];
+  profileDir: string;
+  /** Closes the window and removes its profile. */
+  dispose(): Promise<void>;
+}
+
+export const portalSettings = {
+  mediaPlaybackRequiresUserGesture: false,
+  allowsInlineMediaPlayback: true,
+  iframeAllow: "camera; microphone",
+  iframeAllowFullscreen: true,
+};
+
+export function appShell(routes: Record<string, () => ToolkitPage>, initialRoute = "/"): AppShell {
+  return {
+    title: "TAKSORA",
+    themeSeedColor: 0xff387ca1,
+    useMaterial3: true,
+    themeAnimationMs: 200,
+    supportedLocales: [{ language: "en", country: "US" }],
+    debugShowCheckedModeBanner: false,
+    routes,
+    initialRoute,
+  };
+}
+
+export async function openTestWindow(
+  options: { profileDir?: string; assetsDir?: string } = {},
+): Promise<TestWindow> {
+  const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), "taksora-window-"));
+  const log: string[] = [];
+  const window = await openAppWindow({
+    profileDir,
+    chromiumPath: findChromium(),
+    headless: true,
+    assetsDir: options.assetsDir ?? join(tmpdir(), "taksora-no-assets"),
+    log: (line) => void log.push(line),
+    urlLauncher: { canLaunch: async () => false, launch: async () => false },
+  });
+  return {
+    ...appWindowParts(window),
+    window,
+    get page() {
+      return appWindowParts(window).tab.page;
+    },
+    log,
+    profileDir,
+    async dispose() {
+      await window.close().catch(() => {});
+      if (options.profileDir === undefined) rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A window whose only page is a web view of `url`, once the web view reported its creation. */
+export async function openWebView(
+  url: string,
+  options: {
+    record?: RecordingHandlers;
+    pullToRefresh?: (window: AppWindow) => PullToRefreshController;
+  } = {},
+): Promise<TestWindow & { record: RecordingHandlers; key: object; view: () => View }> {
+  const opened = await openTestWindow();
+  const record = options.record ?? recordingHandlers();
+  const key = {};
+  const pullToRefresh = options.pullToRefresh?.(opened.window);
+  const view = (): View => ({
+    kind: "webView",
+    key,
+    initialUrl: url,
+    settings: portalSettings,
+    pullToRefresh,
+    handlers: record.handlers,
+  });
+  opened.window.ui.runApp(appShell({ "/": () => ({ build: view }) }));
+  await until(() => record.controller !== undefined, "the web view's creation");
+  return Object.assign(opened, { record, key, view });
+}

@@ -1,0 +1,500 @@
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { refusedPort, selfSignedCertificate, startSite, type LocalSite } from "./local_site.js";
+import { recordingHandlers, until, type RecordingHandlers } from "./recording_handlers.js";
+import { openWebView } from "./test_window.js";
+
+/** A page without favicon request, so that the events hold only what the page does. */
+const html = (body: string, head = "") =>
+  `<!doctype html><html><head><link rel="icon" href="data:,">${head}</head><body>${body}</body></html>`;
+
+const loadEvents = (url: string) => [
+  "progress 10",
+  `loadStart ${url}`,
+  "progress 50",
+  `history ${url}`,
+  "progress 80",
+  "progress 100",
+  `loadStop ${url}`,
+];
+
+let portal: LocalSite;
+let other: LocalSite;
+
+beforeAll(async () => {
+  portal = await startSite();
+  other = await startSite();
+});
+afterAll(async () => {
+  await portal.close();
+  await other.close();
+});
+
+async function open(path: string, prepare?: (record: RecordingHandlers) => void) {
+  const record = recordingHandlers();
+  prepare?.(record);
+  const opened = await openWebView(portal.origin + path, { record });
+  onTestFinished(() => opened.dispose());
+  return opened;
+}
+
+const loaded = (events: string[], url: string) => events.includes(`loadStop ${url}`);
+
+describe("the ten events", () => {
+  it("a simple load reports creation, progress, start, history and stop in order", async () => {
+    portal.routes.set("/simple", html("<p>hello</p>"));
+    const { record } = await open("/simple");
+    const url = `${portal.origin}/simple`;
+    await until(() => loaded(record.events, url), "load stop");
+    expect(record.events).toEqual(["created", ...loadEvents(url)]);
+    expect(record.decisions).toEqual([`main ${url}`]);
+  });
+
+  it("a redirect chain asks for every hop and reports only the page it ends on", async () => {
+    portal.routes.set("/hop1", { redirect: "/hop2" });
+    portal.routes.set("/hop2", { redirect: "/hop3", status: 301 });
+    portal.routes.set("/hop3", html("<p>end</p>"));
+    const { record } = await open("/hop1");
+    const end = `${portal.origin}/hop3`;
+    await until(() => loaded(record.events, end), "load stop");
+    expect(record.decisions).toEqual(
+      ["/hop1", "/hop2", "/hop3"].map((p) => `main ${portal.origin}${p}`),
+    );
+    expect(record.events).toEqual(["created", ...loadEvents(end)]);
+  });
+
+  it("a same-document pushState and a fragment change update the history without a load", async () => {
+    portal.routes.set("/spa", html("<p>app</p>"));
+    const { record, page } = await open("/spa");
+    await until(() => loaded(record.events, `${portal.origin}/spa`), "load stop");
+    record.events.length = 0;
+    await page.evaluate(() => history.pushState({}, "", "/spa/inbox?tab=2"));
+    await page.evaluate(() => (location.hash = "top"));
+    await until(() => record.events.length >= 2, "history updates");
+    expect(record.events).toEqual([
+      `history ${portal.origin}/spa/inbox?tab=2`,
+      `history ${portal.origin}/spa/inbox?tab=2#top`,
+    ]);
+  });
+
+  it("a refused connection reports the error, shows the web view's own page and is not retried", async () => {
+    const port = await refusedPort();
+    const url = `http://127.0.0.1:${port}/down`;
+    const record = recordingHandlers();
+    const opened = await openWebView(url, { record });
+    onTestFinished(() => opened.dispose());
+    await until(() => loaded(record.events, url), "load stop");
+    expect(record.events).toEqual([
+      "created",
+      "progress 10",
+      `error ${url} net::ERR_CONNECTION_REFUSED CONNECT`,
+      ...loadEvents(url).slice(1),
+    ]);
+    expect(await opened.page.textContent("body")).toContain("Webpage not available");
+    expect(opened.page.url()).toBe(url);
+    // Chromium would reload its own error page by itself after a while; nothing may ask again.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(record.decisions).toEqual([`main ${url}`]);
+  });
+
+  it("console messages of the page reach the app", async () => {
+    portal.routes.set(
+      "/talk",
+      html("<script>console.log('dose', 2); console.warn('late')</script>"),
+    );
+    const { record } = await open("/talk");
+    await until(() => loaded(record.events, `${portal.origin}/talk`), "load stop");
+    expect(record.events.filter((e) => e.startsWith("console"))).toEqual([
+      "console log dose 2",
+      "console warning late",
+    ]);
+  });
+});
+
+describe("navigation decisions", () => {
+  it.each([
+    ["the first hop", "/go1"],
+    ["a redirect hop", "/go2"],
+  ])("cancel at %s keeps the page shown", async (_name, cancelled) => {
+    portal.routes.set("/stay", html(`<a id="go" href="/go1">go</a>`));
+    portal.routes.set("/go1", { redirect: "/go2" });
+    portal.routes.set("/go2", html("<p>gone</p>"));
+    const { record, page } = await open("/stay", (r) => {
+      r.decide = (action) => (action.request.url.endsWith(cancelled) ? "cancel" : "allow");
+    });
+    const stay = `${portal.origin}/stay`;
+    await until(() => loaded(record.events, stay), "load stop");
+    const served = portal.requests.length;
+    await page.evaluate(() => document.getElementById("go")?.click());
+    await until(
+      () => record.decisions.includes(`main ${portal.origin}${cancelled}`),
+      "the decision",
+    );
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(stay);
+    expect(record.events.filter((e) => e.startsWith("loadStart"))).toEqual([`loadStart ${stay}`]);
+    expect(portal.requests.slice(served)).not.toContain(cancelled);
+  });
+
+  const triggers: [string, string, string][] = [
+    ["a tel: link", `<a id="t" href="tel:+62211234">call</a>`, "tel:+62211234"],
+    [
+      "a mailto: link",
+      `<a id="t" href="mailto:klinik@example.org">mail</a>`,
+      "mailto:klinik@example.org",
+    ],
+    [
+      "a whatsapp: link",
+      `<a id="t" href="whatsapp://send?phone=62811">chat</a>`,
+      "whatsapp://send?phone=62811",
+    ],
+    [
+      "an intent: link opening a new window",
+      `<a id="t" target="_blank" href="intent://scan/#Intent;scheme=zxing;end">scan</a>`,
+      "intent://scan/#Intent;scheme=zxing;end",
+    ],
+    [
+      "location.href",
+      `<button id="t" onclick="location.href='sms:+62811'">sms</button>`,
+      "sms:+62811",
+    ],
+    [
+      "a submitted form",
+      `<form action="geo:0,0"><input name="q" value="klinik"><button id="t">map</button></form>`,
+      "geo:0,0?q=klinik",
+    ],
+    [
+      "form.submit() by script",
+      `<form id="f" action="whatsapp://send"><input name="text" value="hi"></form><button id="t" onclick="document.getElementById('f').submit()">send</button>`,
+      "whatsapp://send?text=hi",
+    ],
+    ["window.open", `<button id="t" onclick="window.open('tel:112')">sos</button>`, "tel:112"],
+  ];
+
+  it.each(triggers)(
+    "%s is asked in the page, and the window still takes taps after a cancel",
+    async (_name, body, expected) => {
+      portal.routes.set(
+        "/links",
+        html(
+          `${body}<button id="count" onclick="window.taps=(window.taps||0)+1" style="display:block;width:200px;height:60px">count</button>`,
+        ),
+      );
+      const { record, page, log } = await open("/links", (r) => {
+        r.decide = (action) => (/^https?:/i.test(action.request.url) ? "allow" : "cancel");
+      });
+      const links = `${portal.origin}/links`;
+      await until(() => loaded(record.events, links), "load stop");
+      await tap(page, "#t");
+      await until(() => record.decisions.length === 2, "the decision");
+      expect(record.decisions[1]).toBe(`main ${expected}`);
+      await tap(page, "#count");
+      await until(
+        async () =>
+          (await page.evaluate(() => (window as unknown as { taps?: number }).taps)) === 1,
+        "a tap",
+      );
+      expect(page.url()).toBe(links);
+      expect(log).toEqual([]);
+    },
+  );
+
+  it.each([
+    [
+      "an iframe whose src has another scheme",
+      () => `<iframe src="tel:1"></iframe>`,
+      "sub tel:1",
+      false,
+    ],
+    [
+      "a cross-origin iframe moving the top on a tap",
+      () => `<iframe src="${other.origin}/mover"></iframe>`,
+      "main tel:2",
+      true,
+    ],
+  ])(
+    "%s is asked, and the window still takes taps afterwards",
+    async (_name, body, expected, tapFrame) => {
+      other.routes.set(
+        "/mover",
+        html(`<button id="move" onclick="top.location = 'tel:2'">move</button>`),
+      );
+      portal.routes.set(
+        "/slip",
+        html(
+          `${body()}<button id="count" onclick="window.taps=(window.taps||0)+1" style="display:block;width:200px;height:60px">count</button>`,
+        ),
+      );
+      const opened = await open("/slip", (r) => {
+        r.decide = (action) => (/^https?:/i.test(action.request.url) ? "allow" : "cancel");
+      });
+      await until(
+        () => opened.record.events.includes(`loadStop ${portal.origin}/slip`),
+        "load stop",
+      );
+      if (tapFrame) {
+        const inner = await opened.page.frameLocator("iframe").locator("#move").boundingBox();
+        if (inner === null) throw new Error("the iframe is not shown");
+        await opened.page.mouse.click(inner.x + 5, inner.y + 5);
+      }
+      await until(() => opened.record.decisions.includes(expected), "the decision");
+      // The navigation slipped past the page and wedged it: the web view opens the page afresh.
+      const slip = `loadStop ${portal.origin}/slip`;
+      await until(
+        () => opened.record.events.filter((e) => e === slip).length === 2,
+        "the page opened afresh",
+      );
+      expect(opened.log[0]).toMatch(
+        /could not stop a navigation to tel: in the page; it opens .*\/slip afresh/,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const taps = () =>
+        opened.page.evaluate(() => (window as unknown as { taps?: number }).taps ?? 0);
+      await until(async () => {
+        await tap(opened.page, "#count");
+        return (await taps()) >= 1;
+      }, "a tap that counts");
+      expect(opened.page.url()).toBe(`${portal.origin}/slip`);
+    },
+  );
+
+  it("a meta refresh to another scheme is asked and goes nowhere", async () => {
+    portal.routes.set(
+      "/refresh",
+      html("<p>wait</p>", `<meta http-equiv="refresh" content="0;url=tel:115">`),
+    );
+    const { record, page, log } = await open("/refresh", (r) => {
+      r.decide = (action) => (action.request.url.startsWith("tel:") ? "cancel" : "allow");
+    });
+    await until(() => record.decisions.includes("main tel:115"), "the decision");
+    expect(page.url()).toBe(`${portal.origin}/refresh`);
+    expect(log).toEqual([]);
+  });
+
+  it("a link in an iframe is asked as not for the main frame", async () => {
+    other.routes.set("/frame", html(`<a id="t" href="tel:999">call</a>`));
+    portal.routes.set("/outer", html(`<iframe src="${other.origin}/frame"></iframe>`));
+    const { record, page, log } = await open("/outer", (r) => {
+      r.decide = (action) => (action.request.url.startsWith("tel:") ? "cancel" : "allow");
+    });
+    await until(() => loaded(record.events, `${portal.origin}/outer`), "load stop");
+    await page.frameLocator("iframe").locator("#t").click();
+    await until(() => record.decisions.includes("sub tel:999"), "the decision");
+    await page.waitForTimeout(200);
+    expect(log).toEqual([]);
+  });
+
+  it("no further windows: a link to a new window loads in the web view, a script alone opens nothing", async () => {
+    portal.routes.set(
+      "/win",
+      html(
+        `<a id="t" target="_blank" href="/popup">open</a><script>window.opened = window.open("/popup") === null</script>`,
+      ),
+    );
+    portal.routes.set("/popup", html("<p>popup</p>"));
+    const { record, page, tab } = await open("/win");
+    await until(() => loaded(record.events, `${portal.origin}/win`), "load stop");
+    expect(await page.evaluate(() => (window as unknown as { opened: boolean }).opened)).toBe(true);
+    await tap(page, "#t");
+    await until(() => loaded(record.events, `${portal.origin}/popup`), "the link loaded in place");
+    expect(tab.context.pages()).toHaveLength(1);
+    expect(await record.controller?.canGoBack()).toBe(true);
+  });
+
+  it("an allowed scheme that nothing can load fails as a load, and the page stays", async () => {
+    portal.routes.set("/odd", html(`<a id="t" href="taksora-unknown:x">odd</a>`));
+    const { record, page } = await open("/odd");
+    await until(() => loaded(record.events, `${portal.origin}/odd`), "load stop");
+    await tap(page, "#t");
+    await until(() => record.events.some((e) => e.startsWith("error")), "the error");
+    expect(record.events.at(-1)).toBe(
+      "error taksora-unknown:x net::ERR_UNKNOWN_URL_SCHEME UNSUPPORTED_SCHEME",
+    );
+    expect(page.url()).toBe(`${portal.origin}/odd`);
+  });
+});
+
+describe("permissions and certificates", () => {
+  const camera = `<script>
+    window.camera = navigator.mediaDevices.getUserMedia({ video: true })
+      .then((s) => "granted " + s.getVideoTracks().length, (e) => e.name);
+  </script>`;
+
+  it.each([
+    ["the portal's own origin", () => portal, "granted 1"],
+    ["another origin", () => other, "NotAllowedError"],
+  ])("a camera request from %s", async (_name, site, expected) => {
+    site().routes.set("/camera", html(camera));
+    const { record, page } = await (async () => {
+      const r = recordingHandlers();
+      r.permit = (request) =>
+        request.origin === portal.origin
+          ? { action: "grant", resources: request.resources }
+          : { action: "deny" };
+      const opened = await openWebView(site().origin + "/camera", { record: r });
+      onTestFinished(() => opened.dispose());
+      return opened;
+    })();
+    await until(() => loaded(record.events, `${site().origin}/camera`), "load stop");
+    await until(
+      async () =>
+        (await page.evaluate(() => (window as unknown as { camera?: Promise<string> }).camera)) !==
+        undefined,
+      "the answer",
+    );
+    expect(
+      await page.evaluate(() => (window as unknown as { camera: Promise<string> }).camera),
+    ).toBe(expected);
+    expect(record.permissions).toEqual([{ origin: site().origin, resources: ["camera"] }]);
+  });
+
+  it("a server with an untrusted certificate is asked about, serves nothing and shows no warning page", async () => {
+    const secure = await startSite(
+      { "/vault": html("<p>classified</p>") },
+      { tls: selfSignedCertificate() },
+    );
+    onTestFinished(() => secure.close());
+    const url = `${secure.origin}/vault`;
+    const record = recordingHandlers();
+    const opened = await openWebView(url, { record });
+    onTestFinished(() => opened.dispose());
+    await until(() => loaded(record.events, url), "load stop");
+    expect(record.trust).toEqual([secure.origin]);
+    expect(record.events).toContain(
+      `error ${url} net::ERR_CERT_AUTHORITY_INVALID FAILED_SSL_HANDSHAKE`,
+    );
+    const text = (await opened.page.textContent("body")) ?? "";
+    expect(text).toContain("Webpage not available");
+    expect(text).not.toContain("classified");
+    expect(await opened.page.locator("a, button").count()).toBe(0);
+    expect(secure.requests).toEqual([]);
+  });
+});
+
+describe("the bridge", () => {
+  it("round trip: decoded arguments in, JSON reply out; a name without handler gives no value", async () => {
+    portal.routes.set(
+      "/bridge",
+      html(`<script>
+        window.early = typeof window.taksora.callHandler;
+        window.addEventListener("taksora-bridge-ready", () => { window.ready = true; });
+      </script>`),
+    );
+    const { record, page } = await open("/bridge", (r) => {
+      r.onCreated = (controller) => {
+        controller.addJavaScriptHandler("setUserAlarm", (call) => ({
+          echo: call.args,
+          main: call.isMainFrame,
+          origin: call.origin,
+          url: call.requestUrl,
+        }));
+        controller.addJavaScriptHandler("broken", () => {
+          throw new Error("internal detail");
+        });
+      };
+    });
+    await until(() => loaded(record.events, `${portal.origin}/bridge`), "load stop");
+    const result = await page.evaluate(async () => {
+      const w = window as unknown as {
+        taksora: { callHandler(n: string, ...a: unknown[]): Promise<unknown> };
+        early: string;
+        ready: boolean;
+      };
+      const reply = await w.taksora.callHandler(
+        "setUserAlarm",
+        { user_remainder: [{ id: "7", time: "08:00" }] },
+        2,
+        null,
+      );
+      const none = await w.taksora.callHandler("nothing", 1);
+      const failure = await w.taksora.callHandler("broken").then(
+        () => "resolved",
+        (e: Error) => e.message,
+      );
+      return {
+        reply,
+        none: none === undefined ? "undefined" : none,
+        failure,
+        early: w.early,
+        ready: w.ready,
+      };
+    });
+    expect(result).toEqual({
+      reply: {
+        echo: [{ user_remainder: [{ id: "7", time: "08:00" }] }, 2, null],
+        main: true,
+        origin: portal.origin,
+        url: `${portal.origin}/bridge`,
+      },
+      none: "undefined",
+      failure: 'taksora.callHandler: the app\'s handler "broken" failed.',
+      early: "function",
+      ready: true,
+    });
+  });
+
+  it("an iframe of another origin is reported as such", async () => {
+    other.routes.set(
+      "/inner",
+      html(`<script>taksora.callHandler("who").then((r) => parent.postMessage(r, "*"))</script>`),
+    );
+    portal.routes.set(
+      "/host",
+      html(
+        `<script>window.addEventListener("message", (e) => { window.answer = e.data; })</script><iframe src="${other.origin}/inner"></iframe>`,
+      ),
+    );
+    const { record, page } = await open("/host", (r) => {
+      r.onCreated = (controller) =>
+        controller.addJavaScriptHandler("who", (call) => ({
+          main: call.isMainFrame,
+          origin: call.origin,
+          url: call.requestUrl,
+        }));
+    });
+    await until(() => loaded(record.events, `${portal.origin}/host`), "load stop");
+    await until(
+      async () =>
+        (await page.evaluate(() => (window as unknown as { answer?: unknown }).answer)) !==
+        undefined,
+      "the iframe's answer",
+    );
+    expect(await page.evaluate(() => (window as unknown as { answer: unknown }).answer)).toEqual({
+      main: false,
+      origin: other.origin,
+      url: `${other.origin}/inner`,
+    });
+  });
+});
+
+describe("history", () => {
+  it("go back, can go back and reload move within the web view's own pages only", async () => {
+    portal.routes.set("/one", html(`<a id="next" href="/two">next</a>`));
+    portal.routes.set("/two", html("<p>two</p>"));
+    const { record, page } = await open("/one");
+    const one = `${portal.origin}/one`;
+    const two = `${portal.origin}/two`;
+    await until(() => loaded(record.events, one), "first page");
+    const controller = record.controller!;
+    expect(await controller.canGoBack()).toBe(false);
+    await page.evaluate(() => document.getElementById("next")?.click());
+    await until(() => loaded(record.events, two), "second page");
+    expect(await controller.canGoBack()).toBe(true);
+    record.events.length = 0;
+    await controller.goBack();
+    await until(() => loaded(record.events, one), "back on the first page");
+    expect(await controller.canGoBack()).toBe(false);
+    await controller.goBack();
+    record.events.length = 0;
+    await controller.reload();
+    await until(() => loaded(record.events, one), "reloaded");
+    expect(record.events).toContain(`history ${one} reload`);
+    expect(page.url()).toBe(one);
+  });
+});
+
+/** A real tap at the element's centre (mouse, as a user's click). */
+async function tap(page: import("playwright-core").Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (box === null) throw new Error(`${selector} is not shown`);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
