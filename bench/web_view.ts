@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { chromium, type CDPSession } from "playwright-core";
 import { findChromium } from "../src/device/web_view/chromium_path.js";
-import { startSite, type LocalSite } from "../src/device/web_view/local_site.js";
-import { recordingHandlers, until } from "../src/device/web_view/recording_handlers.js";
-import { openWebView, type TestWindow } from "../src/device/web_view/test_window.js";
+import { startSite, type LocalSite } from "../test/support/web_view/local_site.js";
+import { recordingHandlers, until } from "../test/support/web_view/recording_handlers.js";
+import { openWebView, type TestWindow } from "../test/support/web_view/test_window.js";
 import { median, type BenchResult } from "./result.js";
 
 const CALLS = 200;

@@ -177,9 +177,6 @@ describe("markup that tries to run script", () => {
     await openConsole();
     const card = page.locator('.notification[data-id="66"]');
     await card.waitFor();
-    await card.locator("text=klik").first().click();
-    await card.locator("text=tekan").first().click();
-    expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
     const leftovers = await card
       .locator(".notification-title, .notification-body")
       .evaluateAll((parts) =>
@@ -195,6 +192,24 @@ describe("markup that tries to run script", () => {
     expect(leftovers.filter((item) => !["span", "font"].includes(item))).toEqual([]);
     expect(await page.locator('[href^="javascript:" i]').count()).toBe(0);
     expect(await card.locator(".notification-body").textContent()).toContain("klik");
+    // Both clicks at once: a click is also a tap, and the tapped notification goes away.
+    const clicked = await card.evaluate((element) => {
+      let count = 0;
+      for (const part of element.querySelectorAll<HTMLElement>(
+        ".notification-title, .notification-body",
+      )) {
+        for (const item of [part, ...part.querySelectorAll<HTMLElement>("*")]) {
+          const own = [...item.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE);
+          if (own.some((node) => /klik|tekan/.test(node.textContent ?? ""))) {
+            item.click();
+            count++;
+          }
+        }
+      }
+      return count;
+    });
+    expect(clicked).toBeGreaterThanOrEqual(2);
+    expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
   });
 });
 

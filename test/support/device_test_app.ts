@@ -6,6 +6,7 @@ import type {
   NotificationResponse,
 } from "../../src/platform/index.js";
 import { platform } from "../../src/platform/index.js";
+import { medicationProfile } from "../../src/app/notification_profiles.js";
 
 /** What the test asks `main` to do, under the preference key "test.main". */
 export interface TestMainPlan {
@@ -23,58 +24,20 @@ export interface TestMainPlan {
   show?: { id: number; title: string; actions?: { id: string; showsUserInterface: boolean }[] }[];
 }
 
+/** A notification on a channel of its own, with the medication reminder's other values. */
 export function testDetails(
   actions: { id: string; showsUserInterface: boolean }[] = [],
 ): NotificationDetails {
   return {
+    ...medicationProfile,
     channelId: "test_channel",
     channelName: "Test",
     channelDescription: "Test channel",
-    channelShowBadge: true,
-    channelAction: "createIfNotExists",
-    importance: 5,
-    priority: 2,
-    playSound: true,
-    sound: "notif",
-    enableVibration: true,
-    vibrationPattern: [0, 500, 1000, 500],
-    enableLights: true,
-    ledColor: 0xffff0000,
-    ledOnMs: 1000,
-    ledOffMs: 500,
-    color: 0xffff0000,
-    colorized: false,
-    icon: undefined,
-    largeIcon: undefined,
-    htmlFormatTitle: true,
-    htmlFormatBody: true,
-    autoCancel: true,
-    ongoing: false,
-    silent: false,
-    onlyAlertOnce: false,
-    showWhen: true,
-    when: undefined,
-    usesChronometer: false,
-    chronometerCountDown: false,
-    showProgress: false,
-    maxProgress: 0,
-    progress: 0,
-    indeterminate: false,
-    groupKey: undefined,
-    setAsGroupSummary: false,
-    groupAlertBehavior: "all",
-    fullScreenIntent: false,
-    audioAttributesUsage: 10,
     actions: actions.map((action) => ({
+      ...medicationProfile.actions[0]!,
       id: action.id,
       title: action.id,
-      titleColor: undefined,
-      icon: undefined,
-      contextual: false,
       showsUserInterface: action.showsUserInterface,
-      allowGeneratedReplies: false,
-      inputs: [],
-      cancelNotification: true,
     })),
   };
 }

@@ -4,19 +4,19 @@ import { fileURLToPath } from "node:url";
 import type { Page as PlaywrightPage } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { Page, PageHost, PullToRefreshController, View } from "../../platform/index.js";
-import { startSite, type LocalSite } from "../web_view/local_site.js";
+import { startSite, type LocalSite } from "../../../test/support/web_view/local_site.js";
 import { titleScript } from "../web_view/page_script.js";
 import {
   recordingHandlers,
   until,
   type RecordingHandlers,
-} from "../web_view/recording_handlers.js";
+} from "../../../test/support/web_view/recording_handlers.js";
 import {
   appShell,
   openTestWindow,
   portalSettings,
   type TestWindow,
-} from "../web_view/test_window.js";
+} from "../../../test/support/web_view/test_window.js";
 import { themeFromSeed } from "./theme.js";
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");

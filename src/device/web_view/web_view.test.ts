@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { refusedPort, selfSignedCertificate, startSite, type LocalSite } from "./local_site.js";
-import { recordingHandlers, until, type RecordingHandlers } from "./recording_handlers.js";
-import { openWebView } from "./test_window.js";
+import {
+  refusedPort,
+  selfSignedCertificate,
+  startSite,
+  type LocalSite,
+} from "../../../test/support/web_view/local_site.js";
+import {
+  recordingHandlers,
+  until,
+  type RecordingHandlers,
+} from "../../../test/support/web_view/recording_handlers.js";
+import { openWebView } from "../../../test/support/web_view/test_window.js";
 
 /** A page without favicon request, so that the events hold only what the page does. */
 const html = (body: string, head = "") =>

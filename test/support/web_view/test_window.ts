@@ -7,14 +7,14 @@ import type {
   Page as ToolkitPage,
   PullToRefreshController,
   View,
-} from "../../platform/index.js";
+} from "../../../src/platform/index.js";
 import {
   appWindowParts,
   openAppWindow,
   type AppWindow,
   type AppWindowParts,
-} from "../ui/app_window.js";
-import { findChromium } from "./chromium_path.js";
+} from "../../../src/device/ui/app_window.js";
+import { findChromium } from "../../../src/device/web_view/chromium_path.js";
 import { recordingHandlers, until, type RecordingHandlers } from "./recording_handlers.js";
 
 /** An app window on a fresh profile, for the device's tests and benchmarks. */

@@ -6,7 +6,7 @@ import type {
   WebPermissionResponse,
   WebViewController,
   WebViewHandlers,
-} from "../../platform/index.js";
+} from "../../../src/platform/index.js";
 
 /** App-like web view handlers that write down every event, for tests and benchmarks. */
 export interface RecordingHandlers {
