@@ -13,10 +13,16 @@ export default tseslint.config(
         URL: "readonly",
         setTimeout: "readonly",
         clearTimeout: "readonly",
+        setImmediate: "readonly",
+        Buffer: "readonly",
+        fetch: "readonly",
       },
     },
     rules: {
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
       "@typescript-eslint/no-floating-promises": "off",
     },
   },
@@ -25,14 +31,31 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["node:*", "../device/*", "../../device/*"], message: "The app talks to the phone only through src/platform." }] },
+        {
+          patterns: [
+            {
+              group: ["node:*", "../device/*", "../../device/*"],
+              message: "The app talks to the phone only through src/platform.",
+            },
+          ],
+        },
       ],
     },
   },
   {
     files: ["src/platform/**/*.ts"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [{ group: ["node:*", "*"], message: "Ports are types only." }] }],
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^(?!\\./)",
+              message: "Ports are types only: they import nothing but each other.",
+            },
+          ],
+        },
+      ],
     },
   },
 );

@@ -11,7 +11,9 @@ if (!existsSync(tsc)) {
   process.exit(1);
 }
 try {
-  execFileSync(process.execPath, [tsc, "-p", join(root, "tsconfig.build.json")], { stdio: "inherit" });
+  execFileSync(process.execPath, [tsc, "-p", join(root, "tsconfig.build.json")], {
+    stdio: "inherit",
+  });
 } catch {
   console.error("build: the TypeScript compiler reported errors (above).");
   process.exit(1);

@@ -7,7 +7,9 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const executablePath = process.env.TAKSORA_CHROMIUM ?? execFileSync("sh", ["-c", "command -v chromium"]).toString().trim();
+const executablePath =
+  process.env.TAKSORA_CHROMIUM ??
+  execFileSync("sh", ["-c", "command -v chromium"]).toString().trim();
 
 const mark = (size) => `
   <svg width="${size}" height="${size}" viewBox="0 0 64 64" xmlns="http://www.w3.org/2000/svg">
@@ -18,7 +20,10 @@ const mark = (size) => `
     <circle cx="47" cy="17" r="7" fill="#F25C54" stroke="#fff" stroke-width="2.5"/>
   </svg>`;
 
-const browser = await chromium.launch({ executablePath, args: ["--disable-background-networking", "--no-first-run"] });
+const browser = await chromium.launch({
+  executablePath,
+  args: ["--disable-background-networking", "--no-first-run"],
+});
 try {
   const page = await browser.newPage({ deviceScaleFactor: 2 });
   await page.setContent(`
@@ -29,8 +34,12 @@ try {
       </div>
       <div id="icon" style="display:inline-block;width:96px;height:96px">${mark(96)}</div>
     </body>`);
-  await page.locator("#logo").screenshot({ path: join(root, "assets/img/logo_text_trans.png"), omitBackground: true });
-  await page.locator("#icon").screenshot({ path: join(root, "assets/mipmap/launcher_icon.png"), omitBackground: true });
+  await page
+    .locator("#logo")
+    .screenshot({ path: join(root, "assets/img/logo_text_trans.png"), omitBackground: true });
+  await page
+    .locator("#icon")
+    .screenshot({ path: join(root, "assets/mipmap/launcher_icon.png"), omitBackground: true });
 } finally {
   await browser.close();
 }

@@ -16,7 +16,9 @@ const { BUILD_PORTAL_URL } = await dist("src/app/build_settings.js");
 const dataDir = process.env.TAKSORA_DATA_DIR || defaultDataDir();
 const portalPort = Number(new URL(BUILD_PORTAL_URL).port || 80);
 if (new URL(BUILD_PORTAL_URL).hostname !== "127.0.0.1") {
-  console.error(`start: the app is built for ${BUILD_PORTAL_URL}, not the demo portal; run npm run build without TAKSORA_PORTAL_URL.`);
+  console.error(
+    `start: the app is built for ${BUILD_PORTAL_URL}, not the demo portal; run npm run build without TAKSORA_PORTAL_URL.`,
+  );
   process.exit(1);
 }
 
@@ -32,7 +34,14 @@ try {
 const headed = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 const daemon = spawn(
   process.execPath,
-  [join(root, "bin", "taksora.js"), "device", "--data-dir", dataDir, "--open", headed ? "--headed" : "--headless"],
+  [
+    join(root, "bin", "taksora.js"),
+    "device",
+    "--data-dir",
+    dataDir,
+    "--open",
+    headed ? "--headed" : "--headless",
+  ],
   { stdio: ["ignore", "inherit", "inherit"] },
 );
 
@@ -41,7 +50,9 @@ const stop = async (code) => {
   if (stopping) return;
   stopping = true;
   if (daemon.exitCode === null) daemon.kill("SIGINT");
-  await new Promise((resolve) => (daemon.exitCode === null ? daemon.once("exit", resolve) : resolve()));
+  await new Promise((resolve) =>
+    daemon.exitCode === null ? daemon.once("exit", resolve) : resolve(),
+  );
   await portal.close();
   process.exit(code);
 };
@@ -80,7 +91,9 @@ async function followDeviceClock(api, token) {
   let offset;
   while (!stopping) {
     try {
-      const state = await (await fetch(`${api}/api/state`, { headers: { authorization: `Bearer ${token}` } })).json();
+      const state = await (
+        await fetch(`${api}/api/state`, { headers: { authorization: `Bearer ${token}` } })
+      ).json();
       if (state.clock.offsetMs !== offset) {
         offset = state.clock.offsetMs;
         await fetch(`${portal.url}/api/demo/clock`, {

@@ -11,7 +11,9 @@ export function checkPortalBaseUrl(value: string): string {
   try {
     url = new URL(value);
   } catch {
-    throw new Error(`TAKSORA_PORTAL_URL "${value}" is not a URL; give an origin like https://portal.example.`);
+    throw new Error(
+      `TAKSORA_PORTAL_URL "${value}" is not a URL; give an origin like https://portal.example.`,
+    );
   }
   const problem =
     url.protocol !== "https:" && !(url.protocol === "http:" && loopbackHosts.has(url.hostname))

@@ -42,7 +42,9 @@ export function register<F extends Facility>(facility: F, binding: Platform[F]):
  * Installs bindings in order. A factory that throws costs only its own facility: one line goes to
  * the log (when one is installed) and the rest are still registered.
  */
-export function registerEach(entries: readonly { [F in Facility]: [F, () => Platform[F]] }[Facility][]): void {
+export function registerEach(
+  entries: readonly { [F in Facility]: [F, () => Platform[F]] }[Facility][],
+): void {
   for (const [facility, make] of entries) {
     try {
       register(facility, make() as never);

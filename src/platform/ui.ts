@@ -1,8 +1,4 @@
-import type {
-  PullToRefreshController,
-  WebViewHandlers,
-  WebViewSettings,
-} from "./web_view.js";
+import type { PullToRefreshController, WebViewHandlers, WebViewSettings } from "./web_view.js";
 
 /** What a page shows; the toolkit draws it into the app's window. */
 export type View =

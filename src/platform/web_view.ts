@@ -31,8 +31,7 @@ export interface WebPermissionRequest {
 }
 
 export type WebPermissionResponse =
-  | { action: "grant"; resources: readonly string[] }
-  | { action: "deny" };
+  { action: "grant"; resources: readonly string[] } | { action: "deny" };
 
 export interface ServerTrustChallenge {
   protocol: string;
@@ -116,5 +115,8 @@ export interface WebViewPlatform {
   /** The remote-debugging switch of every web view in this process. */
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
   /** A pull-to-refresh controller whose `onRefresh` runs when the user pulls the page down. */
-  createPullToRefresh(settings: PullToRefreshSettings, onRefresh: () => void): PullToRefreshController;
+  createPullToRefresh(
+    settings: PullToRefreshSettings,
+    onRefresh: () => void,
+  ): PullToRefreshController;
 }

@@ -97,6 +97,8 @@ export class FakeDevice {
   }
 
   private facilities(): Platform {
+    // The facilities are plain objects whose methods share this device's state.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
     const device = this;
     return {
       clock: { now: () => device.now },
@@ -167,8 +169,10 @@ export class FakeDevice {
           },
           async show(id, title, body, details, payload) {
             device.check("notifications.show");
-            if ((id | 0) !== id) throw new RangeError(`notification id ${id} is not a 32-bit integer`);
-            if (!device.channels.has(details.channelId)) device.channels.set(details.channelId, details);
+            if ((id | 0) !== id)
+              throw new RangeError(`notification id ${id} is not a 32-bit integer`);
+            if (!device.channels.has(details.channelId))
+              device.channels.set(details.channelId, details);
             device.notifications.set(id, { id, title, body, payload, details });
           },
         }),
@@ -228,7 +232,11 @@ export async function settle(turns = 20): Promise<void> {
 }
 
 /** A JSON answer as a server would send it. */
-export function jsonAnswer(value: unknown, contentType = "application/json; charset=utf-8", status = 200): HttpResponse {
+export function jsonAnswer(
+  value: unknown,
+  contentType = "application/json; charset=utf-8",
+  status = 200,
+): HttpResponse {
   return {
     status,
     headers: { "content-type": contentType },

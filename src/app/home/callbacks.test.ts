@@ -392,15 +392,12 @@ describe("an appointment alarm", () => {
     "2025-03-06T13:30", // delivered on the very millisecond of the last reminder
     "2025-03-06T14:00",
     "2025-03-06T15:00",
-  ])(
-    "fired at %s, it reminds once and plans nothing",
-    async (firedAt) => {
-      device.now = at(firedAt);
-      await callbackAppointments(id);
-      expect(device.notifications.get(id)?.body).toBe(body);
-      expect(device.alarms.size).toBe(0);
-    },
-  );
+  ])("fired at %s, it reminds once and plans nothing", async (firedAt) => {
+    device.now = at(firedAt);
+    await callbackAppointments(id);
+    expect(device.notifications.get(id)?.body).toBe(body);
+    expect(device.alarms.size).toBe(0);
+  });
 
   it("on a device without a vibrator it reminds without vibrating and plans the next", async () => {
     device.hasVibrator = false;
