@@ -51,7 +51,7 @@ export async function benchPlannerStores(): Promise<BenchResult> {
     unit: "ms",
     runs: times.length,
     baseline: { name: "raw SQLite writes of the same rows", median: await rawWrites() },
-    goal: "< 1,000 ms",
+    goal: "< 250 ms and ≤ 3× the raw writes",
   };
 }
 

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeDataDir, startPhone, type PhoneUnderTest } from "../support/device_harness.js";
 import type { Daemon } from "../../src/device/daemon/daemon.js";
-import { hour, linesOf, openTestApp } from "./phone_helpers.js";
+import { testAlarm } from "../support/device_test_app.js";
+import { commitWithoutNotice, hour, linesOf, openTestApp } from "./phone_helpers.js";
+
+const firedAt = (id: number) => (entry: { context: string; line: string }) =>
+  entry.context === "alarm" && entry.line.startsWith(`fired ${id} at `);
 
 let data: { dir: string; remove(): Promise<void> };
 let phone: PhoneUnderTest & { daemon: Daemon };
@@ -131,6 +135,23 @@ describe("the alarm service", () => {
     expect((await phone.state()).alarms).toEqual([]);
   });
 
+  it("keeps every request and cancel that the app was answered for when the app is killed -9", async () => {
+    await openTestApp(phone, {
+      alarms: [
+        { id: 96, inMs: 1 * hour, callback: "test.order" },
+        { id: 97, inMs: 2 * hour, callback: "test.order" },
+      ],
+      cancel: [96],
+    });
+    process.kill((await phone.state()).app.pid as number, "SIGKILL");
+    for (let round = 0; round < 200 && (await phone.state()).app.running; round++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    const state = await phone.state();
+    expect(state.app.running).toBe(false);
+    expect(state.alarms.map((alarm: { id: number }) => alarm.id)).toEqual([97]);
+  });
+
   it("starts a crashed alarm context anew for the next alarm", async () => {
     await openTestApp(phone, {
       alarms: [
@@ -161,6 +182,41 @@ describe("the running clock", () => {
     const state = await phone.state();
     expect(state.contexts.alarm).toBe(false);
     expect(state.alarms).toEqual([]);
+  });
+});
+
+describe("alarms requested from a context on the running clock", () => {
+  it("are pending from the answer on and fire by themselves, not before their moment", async () => {
+    await openTestApp(phone, { alarms: [{ id: 91, inMs: 1_500, callback: "test.order" }] });
+    const pending = (await phone.state()).alarms;
+    expect(pending).toMatchObject([{ id: 91, callback: "test.order" }]);
+    const fired = await phone.waitForLog(firedAt(91));
+    expect(Number(fired.line.split(" ")[3])).toBeGreaterThanOrEqual(pending[0].moment);
+    expect((await phone.state()).alarms).toEqual([]);
+  });
+
+  it("never fire once cancelled, though due before the next one", async () => {
+    await openTestApp(phone, {
+      alarms: [
+        { id: 93, inMs: 300, callback: "test.order" },
+        { id: 94, inMs: 600, callback: "test.order" },
+      ],
+      cancel: [93],
+    });
+    await phone.waitForLog(firedAt(94));
+    const log = await phone.log();
+    expect(linesOf(log, "main")).toContain("cancel 93 true");
+    expect(log.filter(firedAt(93))).toEqual([]);
+  });
+
+  it("fire even when the context's notice never reached the daemon", async () => {
+    const moment = ((await phone.state()).clock.now as number) + 300;
+    commitWithoutNotice(phone.dataDir, (alarms) => {
+      alarms.start();
+      alarms.request(testAlarm(95, moment, "test.order"));
+    });
+    const fired = await phone.waitForLog(firedAt(95));
+    expect(Number(fired.line.split(" ")[3])).toBeGreaterThanOrEqual(moment);
   });
 });
 

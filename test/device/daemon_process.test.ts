@@ -7,7 +7,8 @@ import { processAlive, readDaemonFile } from "../../src/device/daemon/daemon_fil
 import { dataLayout } from "../../src/device/stores/data_layout.js";
 import { makeDataDir, startPhoneProcess } from "../support/device_harness.js";
 import { repositoryRoot } from "../support/test_build.js";
-import { hour, openTestApp } from "./phone_helpers.js";
+import { testAlarm } from "../support/device_test_app.js";
+import { commitWithoutNotice, hour, openTestApp } from "./phone_helpers.js";
 
 const run = promisify(execFile);
 const cli = join(repositoryRoot(), "bin", "taksora.js");
@@ -90,6 +91,27 @@ describe("the daemon as a process", () => {
     const state = await second.state();
     expect(state.alarms).toEqual([]);
     expect(state.runningAlarms).toEqual([]);
+  });
+
+  it("fires an alarm that a context committed while the daemon was gone, once it is back", async () => {
+    const first = await startPhoneProcess(data.dir);
+    started.push(first);
+    const offset = (await first.state()).clock.offsetMs as number;
+    await first.kill9();
+    // As when the daemon dies between a context's commit and the notice of it.
+    const moment = Date.now() + offset + 500;
+    commitWithoutNotice(data.dir, (alarms) => {
+      alarms.start();
+      alarms.request(testAlarm(31, moment, "test.order"));
+    });
+
+    const second = await startPhoneProcess(data.dir);
+    started.push(second);
+    const fired = await second.waitForLog(
+      (entry) => entry.context === "alarm" && entry.line.startsWith("fired 31 at "),
+    );
+    expect(Number(fired.line.split(" ")[3])).toBeGreaterThanOrEqual(moment);
+    expect((await second.state()).alarms).toEqual([]);
   });
 
   it("removes daemon.json on a clean stop and treats the next start as a reboot", async () => {

@@ -1,3 +1,7 @@
+import Database from "better-sqlite3";
+import { createAlarmStore, type AlarmStore } from "../../src/device/alarms/alarm_store.js";
+import { dataLayout } from "../../src/device/stores/data_layout.js";
+import { tuneConnection } from "../../src/device/stores/sqlite_file.js";
 import type { TestMainPlan } from "../support/device_test_app.js";
 import type { LogLine, PhoneUnderTest } from "../support/device_harness.js";
 
@@ -17,3 +21,14 @@ export function linesOf(log: LogLine[], context: string): string[] {
 }
 
 export const hour = 3_600_000;
+
+/** Commits on device.sqlite as a context does, but sends the daemon no notice of it. */
+export function commitWithoutNotice(dataDir: string, work: (alarms: AlarmStore) => void): void {
+  const db = new Database(dataLayout(dataDir).deviceDb, { fileMustExist: true });
+  tuneConnection(db);
+  try {
+    work(createAlarmStore(db));
+  } finally {
+    db.close();
+  }
+}

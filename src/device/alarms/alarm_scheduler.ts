@@ -1,15 +1,20 @@
 import type Database from "better-sqlite3";
 import type { AlarmRequest } from "../../platform/index.js";
 import type { DeviceClock } from "../clock/device_clock.js";
-import type { Meta } from "../stores/device_store.js";
-import { checkAlarmRequest } from "./alarm_request.js";
+import { createAlarmStore, type AlarmRow } from "./alarm_store.js";
 
-/** The daemon's alarm service: the alarms table, one timer, and the firing of due alarms. */
+/**
+ * The daemon's alarm service: one timer armed for the earliest pending alarm of the alarms table,
+ * and the firing of due alarms. Contexts request and cancel on the table themselves and tell the
+ * daemon afterwards; the daemon's own requests go through the same store.
+ */
 export interface AlarmScheduler {
   /** Registers the entry point for background firings. */
   start(): boolean;
   oneShotAt(request: unknown): boolean;
   cancel(id: unknown): boolean;
+  /** Another context changed the alarms table: re-arms and publishes the change. */
+  refresh(): void;
   /** The pending alarms in moment order (an alarm whose callback runs is no longer pending). */
   pending(): AlarmRequest[];
   /** Ids of alarms whose callback runs right now. */
@@ -25,7 +30,6 @@ export interface AlarmScheduler {
 
 export interface AlarmSchedulerOptions {
   db: Database.Database;
-  meta: Meta;
   clock: DeviceClock;
   /** Sets the device clock and waits until every context has the new time. */
   setNow: (moment: number) => Promise<void>;
@@ -46,54 +50,51 @@ export interface AlarmSchedulerOptions {
 export const prestartMs = 150;
 const maxTimerMs = 3_600_000;
 const maxFiringsPerAdvance = 10_000;
-
-interface Row {
-  id: number;
-  generation: number;
-  moment: number;
-  request: string;
-}
+/** How often the table is looked at for a change whose notice never came (a context died). */
+const safetyMs = 1_000;
 
 export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmScheduler {
-  const { db, meta, clock, log, changed } = options;
-  const upsert = db.prepare<[number, number, number, string]>(
-    `INSERT INTO alarms (id, generation, moment, request) VALUES (?, ?, ?, ?)
-     ON CONFLICT (id) DO UPDATE SET generation = excluded.generation, moment = excluded.moment,
-       request = excluded.request`,
+  const { db, clock, log, changed } = options;
+  const store = createAlarmStore(db);
+  // Taking the due alarms off the pending ones is one statement: a context's commit comes before
+  // it (and the alarm fires as requested) or after it (and finds the alarm running).
+  const claimDue = db.prepare<[number], AlarmRow>(
+    "UPDATE alarms SET running = 1 WHERE running = 0 AND moment <= ? RETURNING *",
   );
-  const remove = db.prepare<[number]>("DELETE FROM alarms WHERE id = ?");
   const removeFired = db.prepare<[number, number]>(
     "DELETE FROM alarms WHERE id = ? AND generation = ?",
   );
-  const earliest = db.prepare<[number], Row>("SELECT * FROM alarms ORDER BY moment, id LIMIT ?");
-  const dueBy = db.prepare<[number], Row>(
-    "SELECT * FROM alarms WHERE moment <= ? ORDER BY moment, id",
+  const earliest = db.prepare<[], AlarmRow>(
+    "SELECT * FROM alarms WHERE running = 0 ORDER BY moment, id LIMIT 1",
   );
-  const all = db.prepare<[], Row>("SELECT * FROM alarms ORDER BY moment, id");
-  const byId = db.prepare<[number], Row>("SELECT * FROM alarms WHERE id = ?");
+  const all = db.prepare<[], AlarmRow>(
+    "SELECT * FROM alarms WHERE running = 0 ORDER BY moment, id",
+  );
+  const dataVersion = (): number => db.pragma("data_version", { simple: true }) as number;
 
+  // A run cut short by a crash or a shutdown fires again.
+  db.prepare("UPDATE alarms SET running = 0 WHERE running = 1").run();
   if (options.boot === "reboot") {
     db.prepare(
       "DELETE FROM alarms WHERE json_extract(request, '$.rescheduleOnReboot') IS NOT 1",
     ).run();
   }
-  let generation =
-    (db.prepare<[], { g: number | null }>("SELECT MAX(generation) AS g FROM alarms").get()?.g ??
-      0) + 1;
   /** "id:generation" of every alarm whose callback runs. */
   const inFlight = new Set<string>();
   const runs = new Set<Promise<void>>();
   let timer: NodeJS.Timeout | undefined;
   let prestartTimer: NodeJS.Timeout | undefined;
+  let refreshing: NodeJS.Immediate | undefined;
+  let seenVersion = dataVersion();
   let advancing = 0;
   let stopped = false;
   let serial: Promise<unknown> = Promise.resolve();
 
-  const key = (row: Row): string => `${row.id}:${row.generation}`;
-  const nextPending = (): Row | undefined =>
-    earliest.all(inFlight.size + 1).find((row) => !inFlight.has(key(row)));
+  const key = (row: AlarmRow): string => `${row.id}:${row.generation}`;
+  const claim = (moment: number): AlarmRow[] =>
+    claimDue.all(moment).sort((a, b) => a.moment - b.moment || a.id - b.id);
 
-  const fire = (rows: Row[]): Promise<void>[] =>
+  const fire = (rows: AlarmRow[]): Promise<void>[] =>
     rows.map((row) => {
       inFlight.add(key(row));
       const request = JSON.parse(row.request) as AlarmRequest;
@@ -121,7 +122,7 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
   const fireDue = (): void => {
     timer = undefined;
     if (stopped || advancing > 0) return;
-    const due = dueBy.all(clock.now()).filter((row) => !inFlight.has(key(row)));
+    const due = claim(clock.now());
     if (due.length > 0) {
       fire(due);
       changed();
@@ -134,13 +135,29 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
     clearTimeout(prestartTimer);
     timer = prestartTimer = undefined;
     if (stopped || advancing > 0) return;
-    const next = nextPending();
+    const next = earliest.get();
     if (next === undefined) return;
     const delay = next.moment - clock.now();
     if (delay <= prestartMs) options.prestart();
     else prestartTimer = setTimeout(options.prestart, Math.min(delay - prestartMs, maxTimerMs));
     timer = setTimeout(fireDue, Math.max(0, Math.min(delay, maxTimerMs)));
   };
+
+  // A burst of notices (a whole list planned) costs one re-arm.
+  const refresh = (): void => {
+    if (stopped || refreshing !== undefined) return;
+    refreshing = setImmediate(() => {
+      refreshing = undefined;
+      if (stopped) return;
+      seenVersion = dataVersion();
+      arm();
+      changed();
+    });
+  };
+  const safety = setInterval(() => {
+    if (!stopped && dataVersion() !== seenVersion) refresh();
+  }, safetyMs);
+  safety.unref();
 
   const advanceBy = async (ms: number): Promise<number> => {
     advancing++;
@@ -150,11 +167,11 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
     let fired = 0;
     try {
       for (let step = 0; step < maxFiringsPerAdvance; step++) {
-        const next = nextPending();
+        const next = earliest.get();
         if (next === undefined || next.moment > limit()) break;
         // Time passes up to the alarm's moment, so its callback sees the moment it was due.
         if (next.moment > clock.now()) await options.setNow(next.moment);
-        const due = dueBy.all(clock.now()).filter((row) => !inFlight.has(key(row)));
+        const due = claim(clock.now());
         fired += due.length;
         changed();
         await Promise.all(fire(due));
@@ -174,37 +191,21 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
   fireDue();
 
   return {
-    start() {
-      meta.set("alarmEntryPoint", "registered");
-      return true;
-    },
+    start: () => store.start(),
     oneShotAt(value) {
-      if (meta.get("alarmEntryPoint") === undefined) {
-        throw new Error(
-          "The alarm service has not been started: call start() before requesting alarms.",
-        );
-      }
-      const request = checkAlarmRequest(value);
-      upsert.run(request.id, generation++, request.moment, JSON.stringify(request));
+      const answer = store.request(value);
       arm();
       changed();
-      return true;
+      return answer;
     },
     cancel(id) {
-      if (typeof id !== "number" || !Number.isInteger(id))
-        throw new TypeError("An alarm id is an integer.");
-      const row = byId.get(id);
-      if (row === undefined) return false;
-      remove.run(id);
+      const answer = store.cancel(id);
       arm();
       changed();
-      return !inFlight.has(key(row));
+      return answer;
     },
-    pending: () =>
-      all
-        .all()
-        .filter((row) => !inFlight.has(key(row)))
-        .map((row) => JSON.parse(row.request) as AlarmRequest),
+    refresh,
+    pending: () => all.all().map((row) => JSON.parse(row.request) as AlarmRequest),
     running: () => [...inFlight].map((item) => Number(item.split(":")[0])),
     advanceBy(ms) {
       const result = serial.then(() => advanceBy(ms));
@@ -219,6 +220,8 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
       stopped = true;
       clearTimeout(timer);
       clearTimeout(prestartTimer);
+      clearImmediate(refreshing);
+      clearInterval(safety);
     },
   };
 }

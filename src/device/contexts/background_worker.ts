@@ -5,6 +5,7 @@ import { pathToFileURL } from "node:url";
 import { parentPort, workerData } from "node:worker_threads";
 import { platform, type NotificationResponse } from "../../platform/index.js";
 import { createContextClock } from "../clock/device_clock.js";
+import { dataLayout } from "../stores/data_layout.js";
 import type { ContextCalls, ContextInit, DeviceCalls, RunReport } from "./context_api.js";
 import { remoteFacilities } from "./context_bindings.js";
 import { installPlatform } from "./install_platform.js";
@@ -57,7 +58,7 @@ const calls: Api<Pick<ContextCalls, "setClockOffset" | "runAlarm" | "runBackgrou
 };
 
 const rpc = connectRpc<DeviceCalls>(portLink(parentPort), calls);
-const remote = remoteFacilities(rpc, init.name);
+const remote = remoteFacilities(rpc, init.name, dataLayout(init.dataDir).deviceDb);
 installReporter(log);
 
 const handles: Promise<Handles | Error> = (async () => {

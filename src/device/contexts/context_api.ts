@@ -1,5 +1,4 @@
 import type {
-  AlarmRequest,
   NotificationChannel,
   NotificationDetails,
   NotificationResponse,
@@ -11,9 +10,8 @@ import type { ContextName } from "../log/device_log.js";
 /** What a context asks of the phone's services in the daemon. */
 export interface DeviceCalls {
   log(context: ContextName, line: string): void;
-  alarmsStart(): boolean;
-  alarmsOneShotAt(request: AlarmRequest): boolean;
-  alarmsCancel(id: number): boolean;
+  /** The context changed the alarms table (it requests and cancels there itself). */
+  alarmsChanged(): void;
   notificationsInitialize(setup: { defaultIcon: string; backgroundHandler: string }): boolean;
   notificationsCreateChannel(channel: NotificationChannel): void;
   notificationsShow(

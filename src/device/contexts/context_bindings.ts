@@ -9,12 +9,16 @@ import type {
   UrlLauncher,
   Vibrator,
 } from "../../platform/index.js";
+import { contextAlarmService } from "../alarms/alarm_store.js";
 import type { ContextName } from "../log/device_log.js";
 import type { DeviceCalls } from "./context_api.js";
 import type { Rpc } from "./rpc.js";
 import { track } from "./run_tracker.js";
 
-/** The device's facilities as a context sees them: calls to the daemon over the context's channel. */
+/**
+ * The device's facilities as a context sees them: calls to the daemon over the context's channel,
+ * except the alarms, which the context commits on device.sqlite itself before telling the daemon.
+ */
 export interface RemoteFacilities {
   log: DebugLog;
   alarms: AlarmService;
@@ -26,7 +30,11 @@ export interface RemoteFacilities {
   foregroundHandler(): NotificationResponseHandler | undefined;
 }
 
-export function remoteFacilities(rpc: Rpc<DeviceCalls>, context: ContextName): RemoteFacilities {
+export function remoteFacilities(
+  rpc: Rpc<DeviceCalls>,
+  context: ContextName,
+  deviceDb: string,
+): RemoteFacilities {
   let foreground: NotificationResponseHandler | undefined;
   const call: Rpc<DeviceCalls>["call"] = (method, ...args) => track(rpc.call(method, ...args));
   const center = (): NotificationCenter => ({
@@ -48,11 +56,7 @@ export function remoteFacilities(rpc: Rpc<DeviceCalls>, context: ContextName): R
   });
   return {
     log: { log: (line) => rpc.notify("log", context, line) },
-    alarms: {
-      start: () => call("alarmsStart"),
-      oneShotAt: (request) => call("alarmsOneShotAt", request),
-      cancel: (id) => call("alarmsCancel", id),
-    },
+    alarms: contextAlarmService(deviceDb, () => rpc.notify("alarmsChanged")),
     notifications: { createCenter: center },
     vibrator: {
       hasVibrator: () => call("hasVibrator"),

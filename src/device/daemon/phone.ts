@@ -133,9 +133,7 @@ export function bootPhone(options: PhoneOptions): Phone {
   const serve = (context: ContextName): Api<DeviceCalls> => ({
     log: (from, line) =>
       log.write(context === "main" && from === "device" ? "device" : context, line),
-    alarmsStart: () => late.alarms.start(),
-    alarmsOneShotAt: (request) => late.alarms.oneShotAt(request),
-    alarmsCancel: (id) => late.alarms.cancel(id),
+    alarmsChanged: () => late.alarms.refresh(),
     notificationsInitialize(setup) {
       const answer = late.notifications.initialize(context, setup);
       if (context === "main") late.app.markSetupDone();
@@ -206,7 +204,6 @@ export function bootPhone(options: PhoneOptions): Phone {
 
   const alarms = createAlarmScheduler({
     db: deviceDb,
-    meta,
     clock,
     setNow,
     run: (handle, id) => alarmContext.run((rpc) => rpc.call("runAlarm", handle, id)),

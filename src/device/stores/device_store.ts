@@ -4,7 +4,8 @@ import type Database from "better-sqlite3";
 const schema = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS alarms (
-  id INTEGER PRIMARY KEY, generation INTEGER NOT NULL, moment INTEGER NOT NULL, request TEXT NOT NULL);
+  id INTEGER PRIMARY KEY, generation INTEGER NOT NULL, moment INTEGER NOT NULL, request TEXT NOT NULL,
+  running INTEGER NOT NULL DEFAULT 0);
 CREATE INDEX IF NOT EXISTS alarms_by_moment ON alarms (moment, id);
 CREATE TABLE IF NOT EXISTS notifications (
   id INTEGER PRIMARY KEY, title TEXT NOT NULL, body TEXT NOT NULL, payload TEXT NOT NULL,
@@ -27,6 +28,14 @@ CREATE TABLE IF NOT EXISTS log (
 
 export function createDeviceSchema(db: Database.Database): void {
   db.exec(schema);
+  // A file written before alarms carried their running marker gets the column.
+  const columns = db.pragma("table_info(alarms)") as { name: string }[];
+  if (!columns.some((column) => column.name === "running")) {
+    db.exec("ALTER TABLE alarms ADD COLUMN running INTEGER NOT NULL DEFAULT 0");
+  }
+  // The generation counter starts above every generation in the file.
+  db.exec(`INSERT OR IGNORE INTO meta (key, value)
+    SELECT 'alarmGeneration', COALESCE(MAX(generation), 0) FROM alarms`);
 }
 
 /** Small named values of the device (clock offset, boot state, counters). */
