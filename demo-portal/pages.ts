@@ -1,5 +1,10 @@
 import { localDate, localTime } from "./local_time.js";
-import type { AppointmentRow, MedicationRow, Patient } from "./store.js";
+import {
+  REMINDERS_PER_DAY,
+  type AppointmentRow,
+  type MedicationRow,
+  type Patient,
+} from "./store.js";
 
 export const CLINIC = "Klinik Sehat Sentosa";
 
@@ -147,7 +152,9 @@ export function welcomePage(view: PatientView): string {
       const today = m.has_drink
         ? `<span class="tag ok">Sudah diminum</span>`
         : `<span class="tag">Belum diminum</span>` +
-          (m.notif_show > 0 ? ` <span class="muted">pengingat ${m.notif_show}×</span>` : "");
+          (m.notif_show > 0
+            ? ` <span class="muted">pengingat ${Math.min(m.notif_show, REMINDERS_PER_DAY)}×</span>`
+            : "");
       const stock =
         m.stock <= m.minimum
           ? `${m.stock} <span class="tag low">menipis</span>`

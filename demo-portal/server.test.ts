@@ -239,11 +239,11 @@ describe("sign-in and session", () => {
 });
 
 describe("/api/check", () => {
-  it("answers the reminders already shown today and counts one per answer below four", async () => {
+  it("numbers each reminder of the day, up to the fourth check, which ends the day", async () => {
     await setPortalTime(NOON);
     const answers = [];
     for (let i = 0; i < 6; i += 1) answers.push((await api("/api/check", { id: "OBT-1001" })).json);
-    expect(answers.map((a) => a.notif_show)).toEqual([0, 1, 2, 3, 4, 4]);
+    expect(answers.map((a) => a.notif_show)).toEqual([1, 2, 3, 4, 4, 4]);
     for (const answer of answers) {
       expect(answer).toEqual({ is_success: true, has_drink: 0, notif_show: answer.notif_show });
     }
@@ -268,9 +268,9 @@ describe("/api/check", () => {
     expect((await api("/api/check", { id: "OBT-1001" })).json).toEqual({
       is_success: true,
       has_drink: 0,
-      notif_show: 0,
+      notif_show: 1,
     });
-    expect((await api("/api/check", { id: "OBT-1002" })).json.notif_show).toBe(0);
+    expect((await api("/api/check", { id: "OBT-1002" })).json.notif_show).toBe(1);
     await setPortalTime(NOON);
     expect((await api("/api/check", { id: "OBT-1001" })).json).toEqual({
       is_success: true,
@@ -445,10 +445,10 @@ describe("bad requests", () => {
     const json = JSON.parse(answer.body) as Record<string, unknown>;
     expect(json.is_success).toBe(false);
     expect(typeof json.error).toBe("string");
-    // Nothing was counted by a refused request.
+    // Nothing was counted by a refused request: this is the first reminder.
     expect((await api("/api/check", { id: "OBT-1001" })).json).toMatchObject({
       has_drink: 0,
-      notif_show: 0,
+      notif_show: 1,
     });
   });
 
@@ -482,12 +482,12 @@ describe("the welcome page's buttons", () => {
     expect((await api("/api/action", { id: added!.id })).json.nama_obat).toBe("Obat Batuk – Sirup");
   });
 
-  it("adds an appointment about 25 hours ahead, still to come", async () => {
+  it("adds an appointment about 26 hours ahead, still to come", async () => {
     await setPortalTime(new Date(2025, 2, 6, 10, 15, 30));
     const { cookie, submit } = await signedInForm("103");
     await submit("/jadwal/tambah-janji", { kembali: "janji" });
     const list = pushed(await welcome(cookie)).user_appointments;
-    expect(list.find((a) => a.waktu === "2025-03-07 11:15:00")).toMatchObject({
+    expect(list.find((a) => a.waktu === "2025-03-07 12:15:00")).toMatchObject({
       status: "belum",
       nama: "Andi Wijaya",
     });

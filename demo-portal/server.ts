@@ -339,7 +339,7 @@ async function pageAction(
     return redirect(res, "/welcome");
   }
   if (path === "/jadwal/tambah-janji") {
-    store.addAppointment(patientId, appointmentTimeIn(now, 25));
+    store.addAppointment(patientId, appointmentTimeIn(now, 26));
     return redirect(res, form.get("kembali") === "janji" ? "/dokter/appointments" : "/welcome");
   }
   const removed = store.removeSchedule(patientId, requiredField(form, "id"));

@@ -45,8 +45,12 @@ export interface Session {
   formToken: string;
 }
 
-/** A reminder is shown for each check answering below this count; the app stops for the day at it. */
-export const REMINDERS_PER_DAY = 4;
+/**
+ * Reminders of one dose per day. Each check numbers its reminder (notif_show 1, 2, 3), so the app
+ * re-checks 5 and 15 minutes after the planned time and then at 30, where the answer, one more than
+ * this, ends the day.
+ */
+export const REMINDERS_PER_DAY = 3;
 
 const SESSION_DAYS = 30;
 const NEW_DRUG_STOCK = 10;
@@ -300,9 +304,9 @@ export function openPortalStore(dbPath: string): PortalStore {
     if (!selectDose.get(id)) return undefined;
     const day = today();
     const answer = selectDay.get(id, day) ?? { has_drink: 0, notif_show: 0 };
-    // A check answering below the limit makes the app show a reminder: that one counts as shown.
-    if (answer.has_drink === 0 && answer.notif_show < REMINDERS_PER_DAY) countReminder.run(id, day);
-    return { has_drink: answer.has_drink, notif_show: answer.notif_show };
+    if (answer.has_drink !== 0 || answer.notif_show > REMINDERS_PER_DAY) return answer;
+    countReminder.run(id, day);
+    return { has_drink: 0, notif_show: answer.notif_show + 1 };
   });
 
   const action = db.transaction((id: string): ActionAnswer | undefined => {

@@ -393,7 +393,9 @@ describe("the token", () => {
     await openConsole();
     await expect.poll(() => seen.some((item) => item.path === "/api/events")).toBe(true);
     for (const item of seen) {
-      if (item.path === "/api/events") expect(item.token).toBe(device.phone.token);
+      // The two streams are EventSources, which cannot send headers.
+      if (item.path === "/api/events" || item.path === "/api/app/screen")
+        expect(item.token).toBe(device.phone.token);
       else expect(item.authorization).toBe(`Bearer ${device.phone.token}`);
     }
   });

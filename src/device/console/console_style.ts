@@ -162,7 +162,8 @@ select, input {
 
 /* The phone. */
 .phone {
-  width: 360px; height: 740px;
+  /* The screen keeps the app window's shape (412 x 915), so its picture fills it. */
+  width: 340px;
   padding: 12px 12px 14px;
   border-radius: 46px;
   background: linear-gradient(160deg, #2b3035, #15181b);
@@ -181,14 +182,14 @@ select, input {
 .status-icon { width: 14px; height: 14px; border-radius: 50%; }
 .status-buzz, .status-muted { font-size: 10px; padding: 0 4px; border-radius: 4px; background: var(--primary); color: var(--on-primary); }
 .status-muted { background: var(--outline); }
-.phone-screen { flex: 1; position: relative; display: flex; min-height: 0; }
+.phone-screen { aspect-ratio: 412 / 915; position: relative; display: flex; min-height: 0; }
 .screen { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 6px; }
 .screen-idle { background: var(--surface-container-low); color: var(--on-surface-variant); text-align: center; padding: 20px; }
 .screen-idle[data-app="stopped"] .screen-icon { filter: grayscale(1); opacity: 0.5; }
 .screen-icon { width: 64px; height: 64px; border-radius: 16px; }
 .screen-label { font-size: 18px; margin: 8px 0 0; color: var(--on-surface); }
 .screen-state { margin: 0; font-size: 12px; }
-.screen-live { background: #000; outline: none; }
+.screen-live { background: var(--surface); outline: none; }
 .screen-live img { width: 100%; height: 100%; object-fit: contain; user-select: none; }
 .nav-bar { height: 44px; display: flex; align-items: center; justify-content: space-around; background: var(--surface); }
 .nav-bar button { border: none; background: transparent; color: var(--on-surface-variant); font-size: 16px; }

@@ -10,6 +10,8 @@ import { installPlatform } from "./install_platform.js";
 import { describeError, installReporter } from "./reporter.js";
 import { connectRpc, parentProcessLink, type Api } from "./rpc.js";
 import { runTracked } from "./run_tracker.js";
+import type { ScreenContextCalls, ScreenDeviceCalls } from "../ui/screencast_api.js";
+import type { Screencast } from "../ui/screencast.js";
 
 interface OpenWindow {
   ui: Ui;
@@ -24,6 +26,9 @@ const clock = createContextClock(init.clockOffset);
 const log = (line: string): void => rpc.notify("log", "main", line);
 const deviceLog = (line: string): void => rpc.notify("log", "device", line);
 let window: OpenWindow | undefined;
+// The console's live picture of the window: made only while someone watches.
+let screencast: Screencast | undefined;
+let screenWatched = false;
 let ending: Promise<void> | undefined;
 
 /** Closes the window gracefully (Chromium writes its cookies late), then ends the process. */
@@ -61,8 +66,23 @@ const calls: Api<Pick<ContextCalls, "setClockOffset" | "deliverResponse" | "back
   },
 };
 
-const rpc = connectRpc<DeviceCalls>(parentProcessLink(), calls);
-const remote = remoteFacilities(rpc, "main");
+const screenCalls: Api<ScreenContextCalls> = {
+  async screenWatch(on) {
+    screenWatched = on;
+    await screencast?.watch(on);
+  },
+  async screenInput(input) {
+    if (screencast === undefined)
+      return { done: false, status: 409, error: "The app's window is not open." };
+    return screencast.input(input);
+  },
+};
+
+const rpc = connectRpc<DeviceCalls & ScreenDeviceCalls>(parentProcessLink(), {
+  ...calls,
+  ...screenCalls,
+});
+const remote = remoteFacilities(rpc, "main", dataLayout(init.dataDir).deviceDb);
 installReporter(log);
 // The daemon is gone: the app goes with it.
 process.once("disconnect", () => void end(0));
@@ -90,6 +110,12 @@ async function openWindow(): Promise<OpenWindow | Error | undefined> {
 async function start(): Promise<void> {
   const opened = await openWindow();
   if (!(opened instanceof Error)) window = opened;
+  if (opened !== undefined && !(opened instanceof Error)) {
+    // The app runs on without its live picture if that cannot be set up.
+    await attachScreencast(opened).catch((error: unknown) =>
+      deviceLog(`The app's screen is not available: ${describeError(error)}`),
+    );
+  }
   // Without a window (the daemon's tests of the contexts alone) the app gets no web view or UI.
   await installPlatform({
     init,
@@ -101,6 +127,14 @@ async function start(): Promise<void> {
   const app = (await import(pathToFileURL(init.mainModule).href)) as { main?: () => unknown };
   if (typeof app.main !== "function") throw new Error(`${init.mainModule} has no main().`);
   await app.main();
+}
+
+async function attachScreencast(opened: OpenWindow): Promise<void> {
+  const { appWindowParts } = await import("../ui/app_window.js");
+  const { createScreencast } = await import("../ui/screencast.js");
+  const { tab } = appWindowParts(opened as Parameters<typeof appWindowParts>[0]);
+  screencast = createScreencast(tab, (frame) => rpc.notify("screenFrame", frame), deviceLog);
+  if (screenWatched) void screencast.watch(true);
 }
 
 start().catch((error: unknown) => log(`Unhandled error: ${describeError(error)}`));

@@ -4,6 +4,13 @@ import type { NotificationResponse } from "../../platform/index.js";
 import type { ContextCalls, ContextInit, RunReport } from "../contexts/context_api.js";
 import { describeError } from "../contexts/reporter.js";
 import { childLink, connectRpc, type Rpc } from "../contexts/rpc.js";
+import type {
+  InputResult,
+  ScreenContextCalls,
+  ScreenFrame,
+  ScreenInput,
+} from "../ui/screencast_api.js";
+import { createScreenRelay, type ScreenRelay } from "../ui/screencast_relay.js";
 
 /** The app process (the main context) as the daemon runs it. */
 export interface AppHost {
@@ -20,6 +27,10 @@ export interface AppHost {
   /** Ends the app gracefully (its window first); resolves when the process is gone. */
   close(): Promise<void>;
   live(): Rpc<ContextCalls> | undefined;
+  /** The app's live screen for the console. */
+  screen: ScreenRelay;
+  /** Plays a person's input into the app's window. */
+  input(input: ScreenInput): Promise<InputResult>;
 }
 
 export interface AppHostOptions {
@@ -45,7 +56,8 @@ export class AppNotRunningError extends Error {
 
 export function createAppHost(options: AppHostOptions): AppHost {
   let child: ChildProcess | undefined;
-  let rpc: Rpc<ContextCalls> | undefined;
+  let rpc: Rpc<ContextCalls & ScreenContextCalls> | undefined;
+  const screen = createScreenRelay(options.log);
   let setupDone = false;
   let setupWaiters: (() => void)[] = [];
   let exited: Promise<void> = Promise.resolve();
@@ -59,8 +71,12 @@ export function createAppHost(options: AppHostOptions): AppHost {
     });
     child = started;
     setupDone = false;
-    rpc = connectRpc<ContextCalls>(childLink(started), options.serve());
+    rpc = connectRpc<ContextCalls & ScreenContextCalls>(childLink(started), {
+      ...options.serve(),
+      screenFrame: (frame: ScreenFrame) => screen.frame(frame),
+    });
     const channel = rpc;
+    screen.connect({ watch: (on) => channel.call("screenWatch", on) });
     for (const stream of [started.stdout, started.stderr]) {
       if (stream === null) continue;
       createInterface({ input: stream }).on("line", (line) =>
@@ -74,6 +90,7 @@ export function createAppHost(options: AppHostOptions): AppHost {
           child = undefined;
           rpc = undefined;
           setupDone = false;
+          screen.connect(undefined);
         }
         options.log(
           `The app ended (${signal === null ? `exit code ${String(code)}` : `signal ${signal}`}).`,
@@ -149,5 +166,10 @@ export function createAppHost(options: AppHostOptions): AppHost {
       await exited;
     },
     live: () => (rpc !== undefined && !rpc.closed ? rpc : undefined),
+    screen,
+    async input(input) {
+      if (rpc === undefined) throw new AppNotRunningError();
+      return rpc.call("screenInput", input);
+    },
   };
 }

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { AppNotRunningError } from "./app_host.js";
 import { NotificationRequestError } from "../notifications/notification_store.js";
 import { SettingsError } from "../services/settings.js";
+import { parseScreenInput, ScreenInputError, type ScreenFrame } from "../ui/screencast_api.js";
 import type { Phone } from "./phone.js";
 import { phoneState } from "./phone_state.js";
 
@@ -86,6 +87,7 @@ export async function startControlServer(
       return sendJson(response, 200, { entries, last: entries.at(-1)?.seq ?? Math.max(after, 0) });
     }
     if (route === "GET /api/events") return streamEvents(request, response, target);
+    if (route === "GET /api/app/screen") return streamScreen(request, response, target);
     if (method !== "POST") {
       throw new ApiError(
         knownPath(path) ? 405 : 404,
@@ -126,6 +128,12 @@ export async function startControlServer(
         onlyKeys(body, []);
         await phone.app.back();
         return sendJson(response, 200, { back: true });
+      case "/api/app/input": {
+        const input = parseScreenInput(body);
+        const result = await phone.app.input(input);
+        if (!result.done) throw new ApiError(result.status, result.error);
+        return sendJson(response, 200, { input: input.type });
+      }
       case "/api/clock": {
         onlyKeys(body, ["advanceMs", "set"]);
         const advanceMs = optional(body, "advanceMs", "number");
@@ -209,6 +217,7 @@ const postPaths = new Set([
   "/api/app/open",
   "/api/app/close",
   "/api/app/back",
+  "/api/app/input",
   "/api/clock",
   "/api/permission",
   "/api/settings",
@@ -217,7 +226,7 @@ const postPaths = new Set([
 function knownPath(path: string): boolean {
   return (
     postPaths.has(path) ||
-    ["/api/state", "/api/log", "/api/events"].includes(path) ||
+    ["/api/state", "/api/log", "/api/events", "/api/app/screen"].includes(path) ||
     /^\/api\/notifications\//.test(path)
   );
 }
@@ -226,6 +235,7 @@ function statusOf(error: unknown): number {
   if (error instanceof ApiError) return error.status;
   if (error instanceof NotificationRequestError) return error.status;
   if (error instanceof SettingsError) return 400;
+  if (error instanceof ScreenInputError) return 400;
   if (error instanceof AppNotRunningError) return 409;
   return 500;
 }
@@ -313,4 +323,55 @@ function streamEvents(
     clearInterval(heartbeat);
     unsubscribe();
   });
+}
+
+const screenRetryMs = 1_000;
+
+/**
+ * Server-Sent Events: `frame` with the page size as JSON on the first data line and the JPEG's
+ * base64, as Chromium made it, on the second; `idle` when the app has ended. The stream ends with
+ * the app and at a reboot, so that the console reconnects to whichever app comes next.
+ */
+function streamScreen(
+  request: IncomingMessage,
+  response: ServerResponse,
+  target: ControlTarget,
+): void {
+  const relay = target.phone().app.screen;
+  response.writeHead(200, {
+    "content-type": "text/event-stream; charset=utf-8",
+    "cache-control": "no-store",
+    connection: "keep-alive",
+  });
+  response.write(`retry: ${screenRetryMs}\nevent: hello\ndata: {}\n\n`);
+  // A slow console skips frames instead of piling them up; it gets the newest once it drains.
+  let waiting: ScreenFrame | undefined;
+  let draining = false;
+  const write = (frame: ScreenFrame): void => {
+    if (draining) {
+      waiting = frame;
+      return;
+    }
+    const size = JSON.stringify({ width: frame.width, height: frame.height });
+    if (!response.write(`event: frame\ndata: ${size}\ndata: ${frame.data}\n\n`)) draining = true;
+  };
+  response.on("drain", () => {
+    draining = false;
+    const next = waiting;
+    waiting = undefined;
+    if (next !== undefined) write(next);
+  });
+  const cleanups: (() => void)[] = [];
+  const finish = (): void => {
+    for (const cleanup of cleanups.splice(0)) cleanup();
+  };
+  const end = (): void => {
+    finish();
+    response.end("event: idle\ndata: {}\n\n");
+  };
+  const heartbeat = setInterval(() => response.write(": keep-alive\n\n"), 15_000);
+  cleanups.push(() => clearInterval(heartbeat));
+  cleanups.push(target.subscribe((what) => what === "reboot" && end()));
+  cleanups.push(relay.watch((frame) => (frame === undefined ? end() : write(frame))));
+  request.once("close", finish);
 }

@@ -15,6 +15,8 @@ export interface Api {
   post<T>(path: string, body?: unknown): Promise<T>;
   /** The event stream's URL; an EventSource cannot send headers, so the token rides in the query. */
   eventsUrl(): string;
+  /** The stream of the app's screen, with the token in the query for the same reason. */
+  screenUrl(): string;
 }
 
 const readTimeoutMs = 15_000;
@@ -66,6 +68,7 @@ export function createApi(token: string): Api {
     get: (path) => call("GET", path, undefined, readTimeoutMs),
     post: (path, body = {}) => call("POST", path, body, actionTimeoutMs),
     eventsUrl: () => `/api/events?token=${encodeURIComponent(token)}`,
+    screenUrl: () => `/api/app/screen?token=${encodeURIComponent(token)}`,
   };
 }
 

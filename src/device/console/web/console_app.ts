@@ -9,7 +9,7 @@ import { html } from "./html.js";
 import { useDevice } from "./live.js";
 import { NotificationShade } from "./notification_shade.js";
 import { PhoneFrame } from "./phone_frame.js";
-import { inputSender } from "./screen.js";
+import { inputSender, screenFrames } from "./screen.js";
 
 const tickMs = 1_000;
 const keptNotices = 5;
@@ -45,6 +45,7 @@ export function ConsoleApp(props: { api: Api; hasToken: boolean }) {
     setNotices((current) => [...current, { id, text }].slice(-keptNotices));
   }, []);
   const sendInput = useMemo(() => inputSender(api, report), [api, report]);
+  const frames = useMemo(() => screenFrames(api.screenUrl()), [api]);
 
   const { state, problem } = view;
   const refused = problem?.status === 401;
@@ -115,6 +116,7 @@ export function ConsoleApp(props: { api: Api; hasToken: boolean }) {
           now=${now}
           alerts=${alerts}
           frame=${frame}
+          frames=${frames}
           sendInput=${sendInput}
           api=${api}
           report=${report}

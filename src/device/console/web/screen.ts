@@ -13,9 +13,12 @@ export interface ScreenFrame {
   height: number;
 }
 
-/** Where frames come from (an EventSource or a WebSocket); `subscribe` gives the stop function. */
+/**
+ * Where frames come from; `subscribe` gives the stop function. `undefined` means that the app
+ * has ended and its last picture is gone.
+ */
 export interface FrameSource {
-  subscribe(listener: (frame: ScreenFrame) => void): () => void;
+  subscribe(listener: (frame: ScreenFrame | undefined) => void): () => void;
 }
 
 /** What the person did on the screen, in the window's pixels. */
@@ -30,7 +33,8 @@ export type ScreenInput =
       ctrl: boolean;
       meta: boolean;
       shift: boolean;
-    };
+    }
+  | { type: "text"; text: string };
 
 export interface ScreenProps {
   app: AppState | undefined;
@@ -47,6 +51,67 @@ export function inputSender(
 }
 
 const buttons = ["left", "middle", "right"] as const;
+const maxReconnects = 1_000;
+const maxReconnectDelayMs = 30_000;
+
+/**
+ * The app's screen as the daemon streams it (Server-Sent Events, the token in the query since an
+ * EventSource sends no headers): each frame is the page size on one line and the JPEG's base64.
+ */
+export function screenFrames(url: string): FrameSource {
+  return {
+    subscribe(listener) {
+      let source: EventSource | undefined;
+      let timer: number | undefined;
+      let stopped = false;
+      let reconnects = 0;
+      const connect = (): void => {
+        const events = new EventSource(url);
+        source = events;
+        events.addEventListener("hello", () => (reconnects = 0));
+        events.addEventListener("frame", (event) => {
+          const frame = decodeFrame((event as MessageEvent<string>).data);
+          if (frame !== undefined) listener(frame);
+        });
+        events.addEventListener("idle", () => listener(undefined));
+        events.addEventListener("error", () => {
+          // The browser retries a dropped stream itself; a refused one (a reboot) is asked again later.
+          if (events.readyState !== EventSource.CLOSED || stopped || reconnects >= maxReconnects)
+            return;
+          events.close();
+          reconnects++;
+          const delay = Math.min(maxReconnectDelayMs, 500 * 2 ** Math.min(reconnects, 6));
+          timer = window.setTimeout(connect, delay);
+        });
+      };
+      connect();
+      return () => {
+        stopped = true;
+        window.clearTimeout(timer);
+        source?.close();
+      };
+    },
+  };
+}
+
+function decodeFrame(data: string): ScreenFrame | undefined {
+  const cut = data.indexOf("\n");
+  if (cut < 0) return undefined;
+  try {
+    const size = JSON.parse(data.slice(0, cut)) as { width?: unknown; height?: unknown };
+    if (typeof size.width !== "number" || typeof size.height !== "number") return undefined;
+    const text = atob(data.slice(cut + 1));
+    const bytes = new Uint8Array(text.length);
+    for (let index = 0; index < text.length; index++) bytes[index] = text.charCodeAt(index);
+    return {
+      jpeg: new Blob([bytes], { type: "image/jpeg" }),
+      width: size.width,
+      height: size.height,
+    };
+  } catch {
+    return undefined;
+  }
+}
 
 export function Screen(props: ScreenProps) {
   const [frame, setFrame] = useState<{ url: string; width: number; height: number } | undefined>(
@@ -58,6 +123,12 @@ export function Screen(props: ScreenProps) {
     if (props.frames === undefined) return;
     let shown: string | undefined;
     const stop = props.frames.subscribe((next) => {
+      if (next === undefined) {
+        if (shown !== undefined) URL.revokeObjectURL(shown);
+        shown = undefined;
+        setFrame(undefined);
+        return;
+      }
       const url = URL.createObjectURL(next.jpeg);
       if (shown !== undefined) URL.revokeObjectURL(shown);
       shown = url;
@@ -90,13 +161,15 @@ export function Screen(props: ScreenProps) {
     </div>`;
   }
 
-  const place = (event: MouseEvent): { x: number; y: number } => {
+  // The picture is fitted into the image box whole ("contain"): bands beside it are no screen.
+  const place = (event: MouseEvent): { x: number; y: number } | undefined => {
     const box = image.current?.getBoundingClientRect();
-    if (box === undefined || box.width === 0 || box.height === 0) return { x: 0, y: 0 };
-    return {
-      x: Math.round(((event.clientX - box.left) / box.width) * frame.width),
-      y: Math.round(((event.clientY - box.top) / box.height) * frame.height),
-    };
+    if (box === undefined || box.width === 0 || box.height === 0) return undefined;
+    const scale = Math.min(box.width / frame.width, box.height / frame.height);
+    const x = (event.clientX - box.left - (box.width - frame.width * scale) / 2) / scale;
+    const y = (event.clientY - box.top - (box.height - frame.height * scale) / 2) / scale;
+    if (x < 0 || y < 0 || x > frame.width || y > frame.height) return undefined;
+    return { x: Math.round(x), y: Math.round(y) };
   };
   const send = props.sendInput;
   return html`<div
@@ -104,6 +177,8 @@ export function Screen(props: ScreenProps) {
     tabindex="0"
     onKeyDown=${(event: KeyboardEvent) => {
       if (send === undefined) return;
+      // Pasting goes on to the paste event, which sends the text.
+      if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === "v") return;
       event.preventDefault();
       send({
         type: "key",
@@ -115,18 +190,30 @@ export function Screen(props: ScreenProps) {
         shift: event.shiftKey,
       });
     }}
+    onPaste=${(event: ClipboardEvent) => {
+      const text = event.clipboardData?.getData("text/plain") ?? "";
+      if (send === undefined || text === "") return;
+      event.preventDefault();
+      send({ type: "text", text: text.slice(0, 1_000) });
+    }}
   >
     <img
       ref=${image}
       src=${frame.url}
       alt="The app's window"
       draggable=${false}
-      onMouseUp=${(event: MouseEvent) => send?.({ type: "click", ...place(event), button: buttons[event.button] ?? "left" })}
+      onMouseUp=${(event: MouseEvent) => {
+        const at = place(event);
+        if (at !== undefined)
+          send?.({ type: "click", ...at, button: buttons[event.button] ?? "left" });
+      }}
       onContextMenu=${(event: MouseEvent) => event.preventDefault()}
       onWheel=${(event: WheelEvent) => {
         if (send === undefined) return;
         event.preventDefault();
-        send({ type: "wheel", ...place(event), deltaX: event.deltaX, deltaY: event.deltaY });
+        const at = place(event);
+        if (at !== undefined)
+          send({ type: "wheel", ...at, deltaX: event.deltaX, deltaY: event.deltaY });
       }}
     />
   </div>`;

@@ -1,0 +1,109 @@
+// The app process's side of the live screen: Chromium's screencast of the window's tab, made only
+// while someone watches, and the person's input played into the page.
+import type { Tab } from "../web_view/tab.js";
+import { screenSize } from "../web_view/tab.js";
+import type { InputResult, ScreenFrame, ScreenInput } from "./screencast_api.js";
+
+export interface Screencast {
+  /** Starts or stops the frames; the same value twice changes nothing. */
+  watch(on: boolean): Promise<void>;
+  input(input: ScreenInput): Promise<InputResult>;
+}
+
+const jpegQuality = 70;
+
+export function createScreencast(
+  tab: Tab,
+  send: (frame: ScreenFrame) => void,
+  log: (line: string) => void,
+): Screencast {
+  let watched = false;
+
+  tab.on("Page.screencastFrame", (event) => {
+    // Chromium sends the next frame only once this one is acknowledged.
+    void tab.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => {});
+    if (!watched) return;
+    send({
+      data: event.data,
+      width: event.metadata.deviceWidth,
+      height: event.metadata.deviceHeight,
+    });
+  });
+  const begin = () =>
+    tab.send("Page.startScreencast", {
+      format: "jpeg",
+      quality: jpegQuality,
+      maxWidth: screenSize.width,
+      maxHeight: screenSize.height,
+      everyNthFrame: 1,
+    });
+  // A replaced page has a session of its own, which has not been asked for frames yet.
+  tab.onReplaced(async () => {
+    if (watched) await begin();
+  });
+
+  return {
+    async watch(on) {
+      if (on === watched) return;
+      watched = on;
+      try {
+        await (on ? begin() : tab.send("Page.stopScreencast"));
+      } catch (error) {
+        // A window on its way out makes no frames either way.
+        if (!tab.page.isClosed())
+          log(`The app's screen could not be ${on ? "started" : "stopped"}: ${describe(error)}`);
+      }
+    },
+    async input(input) {
+      const { mouse, keyboard } = tab.page;
+      try {
+        switch (input.type) {
+          case "click":
+            await mouse.click(input.x, input.y, { button: input.button });
+            break;
+          case "wheel":
+            await mouse.move(input.x, input.y);
+            await mouse.wheel(input.deltaX, input.deltaY);
+            break;
+          case "key":
+            // A character alone is typed as it is ("+" or "é" are no key names of a chord).
+            if ([...input.key].length === 1 && !input.ctrl && !input.alt && !input.meta)
+              await keyboard.type(input.key);
+            else await keyboard.press(chord(input));
+            break;
+          case "text":
+            await keyboard.insertText(input.text);
+            break;
+        }
+      } catch (error) {
+        if (tab.page.isClosed())
+          return { done: false, status: 409, error: "The app's window is closing." };
+        const message = describe(error);
+        if (/Unknown key/i.test(message))
+          return {
+            done: false,
+            status: 400,
+            error: `Unknown key "${input.type === "key" ? input.key : ""}".`,
+          };
+        throw error;
+      }
+      return { done: true };
+    },
+  };
+}
+
+/** "Control+Shift+a" for a key with its modifiers; a modifier key alone stays itself. */
+function chord(input: Extract<ScreenInput, { type: "key" }>): string {
+  const held = [
+    input.ctrl && input.key !== "Control" ? "Control" : undefined,
+    input.alt && input.key !== "Alt" ? "Alt" : undefined,
+    input.meta && input.key !== "Meta" ? "Meta" : undefined,
+    // A typed capital already carries its shift.
+    input.shift && input.key !== "Shift" && input.key.length > 1 ? "Shift" : undefined,
+  ].filter((name): name is string => name !== undefined);
+  return [...held, input.key].join("+");
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? (error.message.split("\n")[0] ?? error.message) : String(error);
+}

@@ -1,0 +1,204 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { alarmId } from "../../src/app/alarm_id.js";
+import {
+  chooseFromEnd,
+  hour,
+  minute,
+  openRoad,
+  pushedMedication,
+  startRoadPhone,
+  waitForState,
+  type RoadPhone,
+  type Road,
+} from "./road.js";
+
+let road: Road;
+
+beforeAll(async () => {
+  road = await openRoad();
+});
+
+afterAll(async () => {
+  await road?.close();
+});
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type State = any;
+
+interface Appointment {
+  id_jadwal: string;
+  nama_dokter: string;
+  nama: string;
+  waktu: string;
+}
+
+function pushedAppointments(state: State): Appointment[] {
+  const file = (state.documents as { name: string; text: string }[]).find(
+    (item) => item.name === "appointments.json",
+  );
+  return file === undefined ? [] : (JSON.parse(file.text) as Appointment[]);
+}
+
+function alarmFor(state: State, scheduleId: string): { moment: number } | undefined {
+  return (state.alarms as { id: number; moment: number }[]).find(
+    (alarm) => alarm.id === alarmId(scheduleId),
+  );
+}
+
+/** Signs the patient in as a stored id does, opens the app and waits for the welcome page's push. */
+async function openSignedIn(phone: RoadPhone, userId: string): Promise<State> {
+  phone.writePref("userId", userId);
+  await phone.api("POST", "/api/app/open");
+  return waitForState(
+    phone,
+    (state) => {
+      const list = pushedMedication(state);
+      return list.length > 0 && list.every((entry) => alarmFor(state, entry.id)) && state;
+    },
+    "the welcome page's push",
+  );
+}
+
+async function advance(phone: RoadPhone, ms: number): Promise<void> {
+  const answer = await phone.api("POST", "/api/clock", { advanceMs: ms });
+  expect(answer.status).toBe(200);
+}
+
+/** "yyyy-MM-dd HH:mm:ss" in the device's zone. */
+function waktuMoment(waktu: string): number {
+  const [date = "", time = ""] = waktu.split(" ");
+  const [y, m, d] = date.split("-").map(Number) as [number, number, number];
+  const [hh, mm, ss] = time.split(":").map(Number) as [number, number, number];
+  return new Date(y, m - 1, d, hh, mm, ss).getTime();
+}
+
+describe("appointments", () => {
+  it(
+    '"Tambah janji temu besok" is announced 24, 12, 6 and 1 hour before, then no more',
+    { timeout: 120_000 },
+    async () => {
+      const phone = await startRoadPhone(road);
+      try {
+        const first = await openSignedIn(phone, "103");
+        const known = pushedAppointments(first).map((item) => item.id_jadwal);
+        // The button adds 26 hours by the portal's clock (to the minute): 25 whole hours ahead
+        // when the app plans it, so the chain starts at 24 hours before.
+        // "Tambah janji temu besok" is the second control from the welcome page's end.
+        await chooseFromEnd(phone, 2);
+        const added = await waitForState(
+          phone,
+          (state) => {
+            const fresh = pushedAppointments(state).find((item) => !known.includes(item.id_jadwal));
+            return fresh !== undefined && alarmFor(state, fresh.id_jadwal) !== undefined && fresh;
+          },
+          "the added appointment and its alarm",
+        );
+        const at = waktuMoment(added.waktu);
+        let state: State = await phone.state();
+        expect(alarmFor(state, added.id_jadwal)?.moment).toBe(at - 24 * hour);
+
+        for (const [lead, next] of [
+          [24, 12],
+          [12, 6],
+          [6, 1],
+          [1, undefined],
+        ] as const) {
+          const moment = at - lead * hour;
+          await advance(phone, moment - (state.clock.now as number));
+          state = await phone.state();
+          const shown = (state.notifications as State[]).find(
+            (item) => item.id === alarmId(added.id_jadwal),
+          );
+          expect(shown, `${lead} h before`).toMatchObject({
+            title: "Pengingat Janji Temi Dokter",
+            channelId: "high_importance_channel_dokter",
+            payload: added.id_jadwal,
+          });
+          expect(shown.body).toContain(
+            `Hai ${added.nama}, Anda memiliki janji temu dengan ${added.nama_dokter} pada `,
+          );
+          expect(alarmFor(state, added.id_jadwal)?.moment).toBe(
+            next === undefined ? undefined : at - next * hour,
+          );
+          // Taken away, so that the next one is seen to come anew.
+          await phone.api("POST", `/api/notifications/${shown.id}/dismiss`);
+        }
+      } finally {
+        await road.demo("/api/demo/clock", { offset_ms: "0" });
+        await phone.remove();
+      }
+    },
+  );
+});
+
+describe("the app closed, the phone restarted", () => {
+  it(
+    "fires the pending dose alarm while the app is closed and shows the reminder",
+    { timeout: 120_000 },
+    async () => {
+      const phone = await startRoadPhone(road);
+      try {
+        const pushed = await openSignedIn(phone, "101");
+        const entries = pushedMedication(pushed);
+        const next = entries
+          .map((entry) => ({ entry, moment: alarmFor(pushed, entry.id)!.moment }))
+          .sort((a, b) => a.moment - b.moment)[0]!;
+
+        expect((await phone.api("POST", "/api/app/close")).status).toBe(200);
+        // Off until a minute past the dose: on the way up the overdue alarm fires at once.
+        const offMs = next.moment - (pushed.clock.now as number) + minute;
+        const reboot = await phone.api("POST", "/api/reboot", { offMs });
+        expect(reboot.body).toMatchObject({ rebooted: true, boot: "reboot" });
+
+        const state: State = await phone.state();
+        expect(state.app.running).toBe(false);
+        expect(
+          (state.notifications as State[]).find((item) => item.id === alarmId(next.entry.id)),
+        ).toMatchObject({
+          title: "Pengingat Konsumsi Obat",
+          context: "alarm",
+          payload: next.entry.id,
+        });
+        // The day's first reminder re-arms five minutes after the planned time; the other
+        // entries are still pending.
+        expect(alarmFor(state, next.entry.id)?.moment).toBe(next.moment + 5 * minute);
+        for (const { id } of entries) expect(alarmFor(state, id), id).toBeDefined();
+      } finally {
+        await phone.remove();
+      }
+    },
+  );
+
+  it(
+    'signing out at "/auth" forgets the patient: the next start opens the portal\'s root',
+    { timeout: 120_000 },
+    async () => {
+      const phone = await startRoadPhone(road);
+      try {
+        await openSignedIn(phone, "102");
+        // "Keluar", the welcome page's last control.
+        await chooseFromEnd(phone, 1);
+        await waitForState(phone, (state) => !("userId" in state.prefs), 'the removed "userId"');
+
+        await phone.api("POST", "/api/app/close");
+        await phone.api("POST", "/api/app/open");
+        // The root is the sign-in page (the session ended at /auth): its last control, "Masuk",
+        // signs the first demo patient in. Pressed until the page is there (the splash has no controls).
+        let userId: unknown;
+        for (let round = 0; round < 20 && userId === undefined; round++) {
+          // Until the window is up the app answers 409.
+          await chooseFromEnd(phone, 1).catch(() => undefined);
+          userId = await waitForState(
+            phone,
+            (state) => state.prefs.userId,
+            "a sign-in",
+            2_000,
+          ).catch(() => undefined);
+        }
+        expect(userId).toBe("101");
+      } finally {
+        await phone.remove();
+      }
+    },
+  );
+});

@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeDataDir, startPhone } from "../support/device_harness.js";
+import { openRoad, startRoadPhone, waitForState, type Road } from "./road.js";
+
+let road: Road;
+
+beforeAll(async () => {
+  road = await openRoad();
+});
+
+afterAll(async () => {
+  await road?.close();
+});
+
+interface ScreenEvent {
+  event: string;
+  data: string;
+}
+
+/** Reads the screen stream's events until `enough` says so or it ends (bounded in count and time). */
+async function readScreen(
+  url: string,
+  enough: (events: ScreenEvent[]) => boolean,
+  onOpen: () => Promise<void> = async () => {},
+): Promise<ScreenEvent[]> {
+  const response = await fetch(url, { signal: AbortSignal.timeout(30_000) });
+  expect(response.headers.get("content-type")).toMatch(/^text\/event-stream/);
+  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+  const events: ScreenEvent[] = [];
+  let buffer = "";
+  await onOpen();
+  try {
+    for (let round = 0; round < 10_000 && !enough(events); round++) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      buffer += value;
+      for (let cut = buffer.indexOf("\n\n"); cut >= 0; cut = buffer.indexOf("\n\n")) {
+        const block = buffer.slice(0, cut).split("\n");
+        buffer = buffer.slice(cut + 2);
+        const event = block.find((line) => line.startsWith("event: "))?.slice(7);
+        const data = block
+          .filter((line) => line.startsWith("data: "))
+          .map((line) => line.slice(6))
+          .join("\n");
+        if (event !== undefined) events.push({ event, data });
+      }
+    }
+  } finally {
+    await reader.cancel().catch(() => {});
+  }
+  return events;
+}
+
+describe("the app's screen in the console", () => {
+  it(
+    "streams JPEG frames of the page's size while watched, takes input, and says idle when the app ends",
+    { timeout: 90_000 },
+    async () => {
+      const phone = await startRoadPhone(road);
+      try {
+        await phone.api("POST", "/api/app/open");
+        await waitForState(phone, (state) => state.app.notificationSetupDone, "the app's start");
+        const url = `http://127.0.0.1:${phone.port}/api/app/screen?token=${phone.token}`;
+        const events = await readScreen(url, (seen) => seen.some((item) => item.event === "frame"));
+        const first = events.find((item) => item.event === "frame")!;
+        const [size, data] = first.data.split("\n") as [string, string];
+        expect(JSON.parse(size)).toEqual({ width: 412, height: 915 });
+        const jpeg = Buffer.from(data, "base64");
+        expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+
+        for (const body of [
+          { type: "click", x: 200, y: 400 },
+          { type: "wheel", x: 200, y: 400, deltaY: 120 },
+          { type: "key", key: "Tab", shift: true },
+          { type: "text", text: "Budi" },
+        ]) {
+          expect((await phone.api("POST", "/api/app/input", body)).status, body.type).toBe(200);
+        }
+        const unknown = await phone.api("POST", "/api/app/input", {
+          type: "key",
+          key: "NoSuchKey",
+        });
+        expect(unknown.status).toBe(400);
+
+        // A watcher that joins later gets the latest picture at once; the stream ends with the app.
+        const late = await readScreen(
+          url,
+          () => false,
+          async () => {
+            await phone.api("POST", "/api/app/close");
+          },
+        );
+        expect(late.map((item) => item.event)).toEqual(["hello", "frame", "idle"]);
+        expect(
+          (await phone.api("POST", "/api/app/input", { type: "text", text: "x" })).status,
+        ).toBe(409);
+      } finally {
+        await phone.remove();
+      }
+    },
+  );
+
+  it("refuses input that is no input, and input for an app without its window", async () => {
+    const data = await makeDataDir();
+    const phone = await startPhone(data.dir);
+    try {
+      const bad = await phone.api("POST", "/api/app/input", { type: "click", x: -5, y: 1 });
+      expect(bad).toMatchObject({ status: 400, body: { error: expect.stringMatching(/"x"/) } });
+      expect((await phone.api("POST", "/api/app/input", "[1]")).status).toBe(400);
+      expect((await phone.api("POST", "/api/app/input", { type: "text", text: "a" })).status).toBe(
+        409,
+      );
+      expect((await phone.api("GET", "/api/app/input")).status).toBe(405);
+      expect((await phone.api("GET", "/api/app/screen", undefined, null)).status).toBe(401);
+
+      // The stand-in app runs without a window: nothing to type into.
+      await phone.api("POST", "/api/app/open");
+      await waitForState(phone, (state) => state.app.running, "the app's start");
+      const windowless = await phone.api("POST", "/api/app/input", { type: "text", text: "a" });
+      expect(windowless).toMatchObject({ status: 409 });
+    } finally {
+      await phone.daemon.stop();
+      await data.remove();
+    }
+  });
+});
