@@ -1,10 +1,19 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { findChromium } from "../src/device/web_view/chromium_path.js";
 import { benchAlarmLateness, benchAlarmLatenessP99 } from "./alarm_lateness.js";
+import { benchAlarmReminder } from "./alarm_reminder.js";
+import {
+  benchAppMemory,
+  benchBrowserMemory,
+  benchDaemonStart,
+  benchOpenToPortalLoad,
+} from "./cold_start.js";
 import { benchContextMemory, benchDaemonMemory } from "./device_memory.js";
 import { benchPlannerFakes } from "./planner.js";
-import { benchPlannerStores } from "./planner_stores.js";
+import { benchPlannerStores, benchPlannerStores10k } from "./planner_stores.js";
 import type { BenchResult } from "./result.js";
 import {
   benchBridgeRoundTrip,
@@ -16,14 +25,28 @@ import {
 const benches: readonly (() => Promise<BenchResult>)[] = [
   benchPlannerFakes,
   benchPlannerStores,
+  benchPlannerStores10k,
   benchAlarmLateness,
   benchAlarmLatenessP99,
+  benchAlarmReminder,
+  benchDaemonStart,
+  benchOpenToPortalLoad,
   benchDaemonMemory,
   benchContextMemory,
+  benchAppMemory,
+  benchBrowserMemory,
   benchBridgeRoundTrip,
   benchNavigationDecision,
   benchLaunchToFirstLoad,
 ];
+
+const chromiumVersion = execFileSync(findChromium(), ["--version"], {
+  timeout: 30_000,
+  stdio: ["ignore", "pipe", "ignore"],
+})
+  .toString()
+  .trim();
+console.log(`Node ${process.version}, ${chromiumVersion}`);
 
 const results: BenchResult[] = [];
 for (const bench of benches) {
@@ -51,14 +74,17 @@ for (const row of rows) {
       .trimEnd(),
   );
 }
-console.log(`Node ${process.version}`);
 
 const resultsFolder = join(packageRoot(), "bench", "results");
 mkdirSync(resultsFolder, { recursive: true });
 const file = join(resultsFolder, "latest.json");
 writeFileSync(
   file,
-  `${JSON.stringify({ node: process.version, at: new Date().toISOString(), results }, null, 2)}\n`,
+  `${JSON.stringify(
+    { node: process.version, chromium: chromiumVersion, at: new Date().toISOString(), results },
+    null,
+    2,
+  )}\n`,
 );
 console.log(`Written to ${file}`);
 

@@ -7,16 +7,22 @@ import { benchApp, collectLines, tempDataDir } from "./device_bench_support.js";
 import { benchList } from "./device_bench_app.js";
 import { median, type BenchResult } from "./result.js";
 
-const ENTRIES = 1_000;
-const RUNS = 5;
-
 /**
  * A pushed list of 1,000 medication entries replacing one of the same size, by the app's own
  * planner in the app process: 1,000 cancels and record removals, then 1,000 records and alarm
  * requests, each committed on its own in prefs.sqlite and device.sqlite over the context's channel.
  * The baseline writes the same rows straight into the two SQLite files, one commit per row.
  */
-export async function benchPlannerStores(): Promise<BenchResult> {
+export function benchPlannerStores(): Promise<BenchResult> {
+  return plannerStores(1_000, 5, "< 250 ms and ≤ 3× the raw writes");
+}
+
+/** The same with 10,000 entries: the cost per entry should stay near the raw writes'. */
+export function benchPlannerStores10k(): Promise<BenchResult> {
+  return plannerStores(10_000, 3, "≤ 3× the raw writes");
+}
+
+async function plannerStores(entries: number, runs: number, goal: string): Promise<BenchResult> {
   const data = await tempDataDir();
   const daemon = await startDaemon({
     dataDir: data.dir,
@@ -31,14 +37,14 @@ export async function benchPlannerStores(): Promise<BenchResult> {
     const prefs = new Database(dataLayout(data.dir).prefsDb);
     prefs
       .prepare("INSERT INTO prefs (key, value) VALUES (?, ?)")
-      .run("bench.main", JSON.stringify({ entries: ENTRIES, runs: RUNS }));
+      .run("bench.main", JSON.stringify({ entries, runs }));
     prefs.close();
     daemon.phone().app.open();
     const [line] = await collectLines(
       daemon,
       (entry) => entry.line.startsWith("bench planner "),
       1,
-      120_000,
+      entries * runs * 20,
     );
     times = JSON.parse(line!.line.slice("bench planner ".length)) as number[];
   } finally {
@@ -46,16 +52,19 @@ export async function benchPlannerStores(): Promise<BenchResult> {
     await data.remove();
   }
   return {
-    name: "planner: replace + plan 1,000 medication entries on the device's stores",
+    name: `planner: replace + plan ${entries.toLocaleString("en")} medication entries on the device's stores`,
     median: median(times),
     unit: "ms",
     runs: times.length,
-    baseline: { name: "raw SQLite writes of the same rows", median: await rawWrites() },
-    goal: "< 250 ms and ≤ 3× the raw writes",
+    baseline: {
+      name: "raw SQLite writes of the same rows",
+      median: await rawWrites(entries, runs),
+    },
+    goal,
   };
 }
 
-async function rawWrites(): Promise<number> {
+async function rawWrites(entries: number, runs: number): Promise<number> {
   const data = await tempDataDir();
   try {
     const open = (name: string, schema: string): Database.Database => {
@@ -83,8 +92,8 @@ async function rawWrites(): Promise<number> {
     const dropAlarm = device.prepare("DELETE FROM alarms WHERE id = ?");
     const times: number[] = [];
     let generation = 1;
-    for (let round = 0; round <= RUNS; round++) {
-      const rows = benchList(ENTRIES, round).map((entry) => {
+    for (let round = 0; round <= runs; round++) {
+      const rows = benchList(entries, round).map((entry) => {
         const record = JSON.stringify(entry.toJson());
         return { id: alarmId(entry.id), record };
       });

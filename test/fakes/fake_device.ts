@@ -56,6 +56,11 @@ export class FakeDevice {
     this.now = now;
   }
 
+  /** The reminder records: the preferences stored under a decimal alarm id. */
+  get records(): Map<string, string> {
+    return new Map([...this.prefs].filter(([key]) => /^\d+$/.test(key)));
+  }
+
   /** The foreground handler of the last set-up, as the service would deliver to it. */
   get foregroundHandler(): NotificationResponseHandler | undefined {
     return this.setups.at(-1)?.onResponse;

@@ -65,6 +65,7 @@ export class PortalModel {
     const records = this.store("remainder.json", value);
     if (records === undefined) return;
     this.cancel(this.medication);
+    this.keepPlanned("plannedAlarmIds", records);
     this.medication = records;
     const lines: LogLine[] = [];
     this.runs.push({ kind: "medication", lines });
@@ -83,6 +84,7 @@ export class PortalModel {
     const records = this.store("appointments.json", value);
     if (records === undefined) return;
     this.cancel(this.appointments);
+    this.keepPlanned("plannedAppointmentIds", records);
     this.appointments = records;
     const lines: LogLine[] = [];
     this.runs.push({ kind: "appointments", lines });
@@ -123,6 +125,12 @@ export class PortalModel {
       this.alarms.delete(id);
       this.prefs.delete(String(id));
     }
+  }
+
+  /** The ids a replace may leave planned, kept for the next replace of the same kind. */
+  private keepPlanned(key: string, records: readonly Record<string, string>[]): void {
+    const ids = [...new Set(records.map((record) => referenceAlarmId(record["id"] ?? "")))];
+    this.prefs.set(key, JSON.stringify(ids));
   }
 
   private plan(

@@ -39,6 +39,29 @@ describe("a medication alarm", () => {
   };
 
   it.each([
+    ["still due", { is_success: true, has_drink: 0, notif_show: 1 }],
+    ["taken", { is_success: true, has_drink: 1, notif_show: 0 }],
+    ["not understood", "<html>"],
+  ])(
+    "an entry that a new list dropped during its check (%s) is not armed again",
+    async (_case, answer) => {
+      let release = (): void => {};
+      const answered = new Promise<void>((resolve) => (release = resolve));
+      device.httpHandler = async () => {
+        await answered;
+        return jsonAnswer(answer);
+      };
+      await callbackAlarm(id);
+      // The new list's replace step cancels the alarm and removes the record meanwhile.
+      device.prefs.delete(reminderKey(entry.id));
+      release();
+      await settle();
+      expect(device.alarms.size).toBe(0);
+      expect(device.prefs.has(reminderKey(entry.id))).toBe(false);
+    },
+  );
+
+  it.each([
     [{ is_success: true, has_drink: 0, notif_show: 0 }, "2025-03-05T08:30"],
     [{ is_success: true, has_drink: 0, notif_show: 1 }, "2025-03-05T08:05"],
     [{ is_success: true, has_drink: 0, notif_show: 2 }, "2025-03-05T08:15"],

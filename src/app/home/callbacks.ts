@@ -82,7 +82,7 @@ async function answerCheck(
     platform().log.log(`Reminder check failed: ${describeError(error)}`);
     outcome = { kind: "tomorrow" };
   }
-  if (outcome.kind === "ended") return;
+  if (outcome.kind === "ended" || wasDropped(prefs, scheduleId)) return;
   const { hour, minute } = splitHourMinute(textField(record, "time"));
   const now = platform().clock.now();
   // The base is the planned time of day, not the moment the alarm fired.
@@ -170,6 +170,7 @@ async function remindOfAppointment(
   await vibrateOnce();
   const lead = leadHours(wholeHoursAhead(now, appointment));
   if (lead === undefined) return;
+  if (wasDropped(prefs, scheduleId)) return;
   const next = appointment - lead * 3_600_000;
   // Exactly one whole hour ahead gives the moment that just fired; re-arming it would repeat the
   // last reminder until the clock moves on.
@@ -180,6 +181,14 @@ async function remindOfAppointment(
   await platform().alarms.oneShotAt(
     alarmRequest(scheduleId, next, "callbackAppointments", record as Record<string, string>),
   );
+}
+
+/**
+ * Whether a new list dropped the entry while this run waited: its replace step removed the record
+ * that the run read. Re-arming then would remind of a dose the portal no longer lists, every day.
+ */
+function wasDropped(prefs: Preferences, scheduleId: string): boolean {
+  return prefs.getString(reminderKey(scheduleId)) === undefined;
 }
 
 /** Plays the reminder's pattern once where the device has a vibrator; no answer counts as none. */

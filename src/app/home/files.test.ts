@@ -88,7 +88,7 @@ describe("writeJsonToFile", () => {
 
     expect(fileAt("remainder.json")).toBe("[]");
     expect(device.alarms.size).toBe(0);
-    expect(device.prefs.size).toBe(0);
+    expect(device.records.size).toBe(0);
     expect(device.logLines.at(-1)).toBe("Data saved to file successfully.");
   });
 

@@ -94,7 +94,7 @@ describe("medication planning", () => {
 
   it("stores each entry's record as compact JSON under its decimal alarm id", async () => {
     await push([medication("abc", "08:00", 'Obat "batuk"')]);
-    expect([...device.prefs]).toEqual([
+    expect([...device.records]).toEqual([
       ["756227931", '{"id":"abc","nameObat":"Obat \\"batuk\\"","time":"08:00","status":"aktif"}'],
     ]);
   });
@@ -105,7 +105,7 @@ describe("medication planning", () => {
       await push([medication("a", "07:00"), medication("b", bad), medication("c", "09:00")]);
 
       expect([...device.alarms.keys()]).toEqual([alarmId("a")]);
-      expect([...device.prefs.keys()]).toEqual([String(alarmId("a"))]);
+      expect([...device.records.keys()]).toEqual([String(alarmId("a"))]);
       expect(state.alarms.map((entry) => entry.id)).toEqual(["a", "b", "c"]);
       expect(device.logLines.at(-1)).toMatch(/^Unhandled error: .*"/);
       expect(device.logLines.at(-1)).toContain(bad);
@@ -158,7 +158,7 @@ describe("appointment planning", () => {
 
     if (lead === undefined) {
       expect(device.alarms.size).toBe(0);
-      expect(device.prefs.size).toBe(0);
+      expect(device.records.size).toBe(0);
     } else {
       expect(alarmOf("J1")).toMatchObject({
         moment: moment - lead * HOUR,
@@ -176,7 +176,7 @@ describe("appointment planning", () => {
     async (status) => {
       await pushAppointments([appointment("J1", portalTime(device.now + 30 * HOUR), status)]);
       expect(device.alarms.size).toBe(0);
-      expect(device.prefs.size).toBe(0);
+      expect(device.records.size).toBe(0);
     },
   );
 
@@ -203,9 +203,43 @@ describe("replace step", () => {
 
     expect(device.cancelled).toEqual([alarmId("a"), alarmId("b")]);
     expect([...device.alarms.keys()]).toEqual([alarmId("b")]);
-    expect([...device.prefs.keys()]).toEqual([String(alarmId("b"))]);
+    expect([...device.records.keys()]).toEqual([String(alarmId("b"))]);
     expect(plannedAt("b")).toBe("2025-03-05 21:00");
   });
+
+  it.each([
+    [
+      "medication",
+      () => push([medication("a", "08:00"), medication("b", "09:00")]),
+      () => push([medication("a", "08:00")]),
+      ["a"],
+      "a",
+    ],
+    [
+      "appointment",
+      () =>
+        pushAppointments([
+          appointment("J1", portalTime(device.now + 30 * HOUR)),
+          appointment("J2", portalTime(device.now + 30 * HOUR)),
+        ]),
+      () => pushAppointments([appointment("J1", portalTime(device.now + 30 * HOUR))]),
+      ["J1"],
+      "J1",
+    ],
+  ] as const)(
+    "the %s replace cut short by the app's death is finished by the next push",
+    async (_kind, first, next, kept, stays) => {
+      await first();
+      // The app died after the file took the shorter list: the new page starts with that list.
+      state = new _HomePageState();
+      if (stays === "a") state.alarms = [medication("a", "08:00")];
+      else state.appointments = [appointment("J1", portalTime(device.now + 30 * HOUR))];
+      await next();
+
+      expect([...device.alarms.keys()]).toEqual(kept.map((id) => alarmId(id)));
+      expect([...device.records.keys()]).toEqual(kept.map((id) => String(alarmId(id))));
+    },
+  );
 
   it("an empty list takes every alarm and record of its kind away and plans nothing", async () => {
     await push([medication("a", "08:00"), medication("b", "09:00")]);
@@ -213,7 +247,7 @@ describe("replace step", () => {
     await push([]);
 
     expect([...device.alarms.keys()]).toEqual([alarmId("J1")]);
-    expect([...device.prefs.keys()]).toEqual([String(alarmId("J1"))]);
+    expect([...device.records.keys()]).toEqual([String(alarmId("J1"))]);
     expect(state.alarms).toEqual([]);
   });
 
@@ -257,7 +291,7 @@ describe("replace step", () => {
     await plannerSettled(state);
 
     expect([...device.alarms.keys()]).toEqual([alarmId("b1")]);
-    expect([...device.prefs.keys()]).toEqual([String(alarmId("b1"))]);
+    expect([...device.records.keys()]).toEqual([String(alarmId("b1"))]);
     expect(state.alarms.map((entry) => entry.id)).toEqual(["b1"]);
   });
 });

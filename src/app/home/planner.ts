@@ -1,4 +1,4 @@
-import { platform } from "../../platform/index.js";
+import { platform, type Preferences } from "../../platform/index.js";
 import { alarmId } from "../alarm_id.js";
 import {
   atLocalTime,
@@ -23,10 +23,11 @@ export function deactiveAlarm(state: _HomePageState, next: UserAlarm[]): Promise
   return inTurn(state, "alarms", async () => {
     const prefs = await platform().prefs.open();
     const previous = [...state.alarms];
-    for (const entry of previous) {
-      await platform().alarms.cancel(alarmId(entry.id));
-      runUnguarded(prefs.remove(reminderKey(entry.id)));
+    for (const id of idsToCancel(prefs, "alarms", previous)) {
+      await platform().alarms.cancel(id);
+      runUnguarded(prefs.remove(String(id)));
     }
+    await keepPlannedIds(prefs, "alarms", next);
     state.alarms = next;
     state.redraw();
     runUnguarded(setActiveAlarm(state));
@@ -41,10 +42,11 @@ export function deactiveAlarmAppointments(
   return inTurn(state, "appointments", async () => {
     const prefs = await platform().prefs.open();
     const previous = [...state.appointments];
-    for (const entry of previous) {
-      await platform().alarms.cancel(alarmId(entry.id));
-      runUnguarded(prefs.remove(reminderKey(entry.id)));
+    for (const id of idsToCancel(prefs, "appointments", previous)) {
+      await platform().alarms.cancel(id);
+      runUnguarded(prefs.remove(String(id)));
     }
+    await keepPlannedIds(prefs, "appointments", next);
     state.appointments = next;
     state.redraw();
     runUnguarded(setActiveAlarmAppointments(state));
@@ -103,6 +105,41 @@ export async function plannerSettled(state: _HomePageState): Promise<void> {
     await Promise.all([alarms, appointments]);
     if (state._plannerTurns.alarms === alarms && state._plannerTurns.appointments === appointments)
       return;
+  }
+}
+
+// The file takes a pushed list before its replace step runs, so an app killed in between starts
+// with the new list and would never cancel the entries it dropped. The ids whose alarms a replace
+// step may have left planned are kept beside the records, and the next replace cancels them too.
+const plannedIdsKey = { alarms: "plannedAlarmIds", appointments: "plannedAppointmentIds" } as const;
+
+/** The previous list's alarm ids in order, then those kept from an earlier replace. */
+function idsToCancel(
+  prefs: Preferences,
+  kind: "alarms" | "appointments",
+  previous: readonly { id: string }[],
+): number[] {
+  const ids = previous.map((entry) => alarmId(entry.id));
+  const kept = parseIds(prefs.getString(plannedIdsKey[kind]));
+  return [...ids, ...kept.filter((id) => !ids.includes(id))];
+}
+
+async function keepPlannedIds(
+  prefs: Preferences,
+  kind: "alarms" | "appointments",
+  next: readonly { id: string }[],
+): Promise<void> {
+  const ids = [...new Set(next.map((entry) => alarmId(entry.id)))];
+  await prefs.setString(plannedIdsKey[kind], JSON.stringify(ids));
+}
+
+function parseIds(text: string | undefined): number[] {
+  try {
+    const value: unknown = JSON.parse(text ?? "[]");
+    return Array.isArray(value) ? value.filter((id): id is number => Number.isInteger(id)) : [];
+  } catch {
+    // A kept value that does not parse holds nothing to cancel; the next replace rewrites it.
+    return [];
   }
 }
 

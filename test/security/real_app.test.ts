@@ -1,0 +1,218 @@
+import { readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildPaths } from "../../src/device/contexts/entry_paths.js";
+import { dataLayout } from "../../src/device/stores/data_layout.js";
+import { makeDataDir, startPhone, type PhoneUnderTest } from "../support/device_harness.js";
+import {
+  startLocalServer,
+  type LocalServer,
+  type ReceivedRequest,
+} from "../support/local_server.js";
+import { makeTestBuild, type TestBuild } from "../support/test_build.js";
+
+// The real app in its window (Chromium), built for a local portal; a second local port is
+// another site. What the pages saw comes back to their own server as /report requests.
+
+let portal: LocalServer;
+let other: LocalServer;
+let build: TestBuild;
+
+const reportScript = `
+  const report = (what, value) =>
+    fetch("/report?" + new URLSearchParams({ what, value: String(JSON.stringify(value)) }));
+  const camera = () => navigator.mediaDevices.getUserMedia({ video: true })
+    .then((stream) => "granted " + stream.getVideoTracks().length, (error) => error.name);
+  const entry = { id: "obat-x", nama_obat: "Obat asing", time: "08:00", status: "aktif" };
+  const foreignCalls = async (where) => {
+    await report(where + "-alarm", await taksora.callHandler("setUserAlarm", { user_remainder: [entry] }));
+    await report(where + "-id", await taksora.callHandler("setUserId", { id_user: "asing" }));
+    await report(where + "-camera", await camera());
+  };`;
+
+const page = (script: string) =>
+  `<!doctype html><html><head><link rel="icon" href="data:,"></head><body><script>${reportScript}${script}</script></body></html>`;
+
+function serve(routes: () => Record<string, string>) {
+  return (request: ReceivedRequest, response: import("node:http").ServerResponse) => {
+    const path = request.path.split("?")[0] ?? "";
+    const body = routes()[path];
+    response.writeHead(body === undefined && !path.startsWith("/report") ? 404 : 200, {
+      "content-type": "text/html; charset=utf-8",
+    });
+    response.end(body ?? "");
+  };
+}
+
+beforeAll(async () => {
+  other = await startLocalServer(
+    serve(() => ({
+      "/inner": page(`foreignCalls("inner").then(() => parent.postMessage("done", "*"));`),
+      "/top": page(`foreignCalls("top");`),
+    })),
+  );
+  const portalPage = page(`
+    addEventListener("taksora-bridge-ready", async () => {
+      await report("portal-camera", await camera());
+      await report("portal-alarm", await taksora.callHandler("setUserAlarm", { user_remainder: [] }));
+      addEventListener("message", () => { location.href = "${other.origin}/top"; });
+      const frame = document.createElement("iframe");
+      frame.allow = "camera";
+      frame.src = "${other.origin}/inner";
+      document.body.append(frame);
+    });`);
+  portal = await startLocalServer(serve(() => ({ "/": portalPage, "/auth": page("") })));
+  build = await makeTestBuild(portal.origin);
+});
+
+afterAll(async () => {
+  await build?.remove();
+  await portal?.close();
+  await other?.close();
+});
+
+async function openRealApp(dataDir: string): Promise<PhoneUnderTest & { stop(): Promise<void> }> {
+  const paths = buildPaths(build.distDir);
+  const phone = await startPhone(dataDir, {
+    distDir: build.distDir,
+    app: { main: paths.appMain, handles: paths.appHandles },
+    window: true,
+    headless: true,
+  });
+  const opened = await phone.api("POST", "/api/app/open");
+  if (opened.status !== 200) throw new Error(`open: ${opened.status}`);
+  return { ...phone, stop: () => phone.daemon.stop() };
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let round = 0; round < 600; round++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`${what} did not happen in 30 s`);
+}
+
+/** The reports a server received so far, by name. */
+function reports(server: LocalServer, from = 0): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const request of server.received.slice(from)) {
+    const url = new URL(request.path, server.origin);
+    if (url.pathname === "/report")
+      found[url.searchParams.get("what") ?? ""] = url.searchParams.get("value") ?? "";
+  }
+  return found;
+}
+
+describe("a page of another site in the app's web view", () => {
+  it("gets no bridge answer, no camera, and changes nothing, as an iframe and as a page the portal links to", async () => {
+    const data = await makeDataDir();
+    const from = { portal: portal.received.length, other: other.received.length };
+    const phone = await openRealApp(data.dir);
+    try {
+      await until(
+        () => reports(other, from.other)["top-camera"] !== undefined,
+        "the linked page's reports",
+      );
+      expect(reports(portal, from.portal)).toEqual({
+        "portal-camera": '"granted 1"',
+        "portal-alarm": JSON.stringify({ bar: "bar_value", baz: "baz_value" }),
+      });
+      expect(reports(other, from.other)).toEqual({
+        "inner-alarm": "undefined",
+        "inner-id": "undefined",
+        "inner-camera": '"NotAllowedError"',
+        "top-alarm": "undefined",
+        "top-id": "undefined",
+        "top-camera": '"NotAllowedError"',
+      });
+      const state = await phone.state();
+      expect(state.documents).toEqual([{ name: "remainder.json", text: "[]" }]);
+      expect(state.alarms).toEqual([]);
+      expect(state.prefs.userId).toBeUndefined();
+      const lines = (await phone.log()).map((entry) => entry.line);
+      for (const name of ["setUserAlarm", "setUserId"]) {
+        expect(lines).toContain(
+          `Bridge call "${name}" refused from ${other.origin} (not the main frame)`,
+        );
+        expect(lines).toContain(`Bridge call "${name}" refused from ${other.origin}`);
+      }
+    } finally {
+      await phone.stop();
+      await data.remove();
+    }
+  }, 60_000);
+});
+
+describe("the stored user id", () => {
+  it.each(["a&userId=other", "7#/welcome", "../../admin/x", "a b?c=d&e"])(
+    "%j stays one query value of the sign-in URL the web view opens",
+    async (userId) => {
+      const data = await makeDataDir();
+      // The phone's first start creates the stores; the id is stored before the app opens.
+      const phone = await startPhone(data.dir);
+      phone.writePref("userId", userId);
+      await phone.daemon.stop();
+      const before = portal.received.length;
+      const app = await openRealApp(data.dir);
+      try {
+        await until(
+          () => portal.received.slice(before).some((request) => request.path.startsWith("/auth")),
+          "the sign-in load",
+        );
+        const opened = portal.received.slice(before).find((request) => request.method === "GET");
+        const url = new URL(opened?.path ?? "", portal.origin);
+        expect(url.pathname).toBe("/auth");
+        expect(url.hash).toBe("");
+        expect([...url.searchParams]).toEqual([["userId", userId]]);
+      } finally {
+        await app.stop();
+        await data.remove();
+      }
+    },
+    60_000,
+  );
+});
+
+describe("the phone's data folder with the app in use", () => {
+  it("holds only owner-only folders (0700) and files (0600), the web view's profile included", async () => {
+    const data = await makeDataDir();
+    const from = other.received.length;
+    const phone = await openRealApp(data.dir);
+    try {
+      await until(() => reports(other, from)["top-camera"] !== undefined, "the pages' reports");
+      const layout = dataLayout(data.dir);
+      const named = [
+        layout.deviceDb,
+        layout.prefsDb,
+        `${layout.deviceDb}-wal`,
+        `${layout.deviceDb}-shm`,
+        `${layout.prefsDb}-wal`,
+        `${layout.prefsDb}-shm`,
+        layout.daemonFile,
+        layout.log,
+        join(layout.documents, "remainder.json"),
+      ];
+      for (const file of named) expect(statSync(file).isFile(), file).toBe(true);
+      const loose: string[] = [];
+      const walk = (dir: string, depth: number): void => {
+        for (const entry of readdirSync(dir, { withFileTypes: true })) {
+          const full = join(dir, entry.name);
+          if (entry.isSymbolicLink()) continue;
+          const mode = statSync(full).mode & 0o777;
+          const wanted = entry.isDirectory() ? 0o700 : 0o600;
+          // Group or others may have no access at all; the owner's own bits may be fewer.
+          if ((mode & 0o077) !== 0 || (mode & wanted) !== wanted) {
+            loose.push(`${full.slice(layout.root.length)} ${mode.toString(8)}`);
+          }
+          if (entry.isDirectory() && depth < 12) walk(full, depth + 1);
+        }
+      };
+      expect(statSync(layout.root).mode & 0o777).toBe(0o700);
+      walk(layout.root, 0);
+      expect(loose).toEqual([]);
+    } finally {
+      await phone.stop();
+      await data.remove();
+    }
+  }, 60_000);
+});
