@@ -99,7 +99,7 @@ export async function benchAlarmLateness(): Promise<BenchResult> {
     unit: "ms",
     runs: alarm.length,
     baseline: { name: "bare re-armed timer", median: median(timer) },
-    goal: "< 5 ms",
+    goal: "≤ baseline + 1 ms",
   };
 }
 
@@ -111,6 +111,6 @@ export async function benchAlarmLatenessP99(): Promise<BenchResult> {
     unit: "ms",
     runs: alarm.length,
     baseline: { name: "bare re-armed timer, p99", median: percentile(timer, 0.99) },
-    goal: "< 15 ms",
+    goal: "< 10 ms",
   };
 }

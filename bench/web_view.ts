@@ -74,7 +74,7 @@ export async function benchBridgeRoundTrip(): Promise<BenchResult> {
         unit: "ms",
         runs: 2 * CALLS,
         baseline: { name: "bare binding", median: median(bare) },
-        goal: "< 5 ms",
+        goal: "≤ 1.5 × baseline",
       };
     } finally {
       await window.dispose();
