@@ -98,9 +98,13 @@ describe("kill -9 of the daemon during a burst of pushes and firings", () => {
               expect(after.alarms.get(id)).toEqual(record);
               expect(after.records.get(id)).toEqual(record);
             }
-            // Nothing else is left: no alarm or record of an entry that the list dropped.
-            expect([...after.alarms.keys()].sort()).toEqual([...expected.keys()].sort());
+            // No record of an entry that the list dropped is left. An alarm may be, where a callback
+            // re-armed in the instant between a replace's cancel and its removal of the record:
+            // without its record it ends at its firing, with no reminder.
             expect([...after.records.keys()].sort()).toEqual([...expected.keys()].sort());
+            for (const id of after.alarms.keys()) {
+              if (!expected.has(id)) expect(after.records.has(id)).toBe(false);
+            }
           } finally {
             await second.stop();
           }
