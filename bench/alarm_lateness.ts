@@ -1,4 +1,5 @@
 import { performance } from "node:perf_hooks";
+import { testAlarm } from "../test/support/device_test_app.js";
 import { startDaemon } from "../src/device/daemon/daemon.js";
 import { benchApp, collectLines, percentile, tempDataDir } from "./device_bench_support.js";
 import { median, type BenchResult } from "./result.js";
@@ -33,25 +34,14 @@ async function measure(): Promise<Lateness> {
   try {
     const alarms = daemon.phone().alarms;
     alarms.start();
-    const request = (id: number, moment: number, callback: string) => ({
-      id,
-      alarmClock: true,
-      allowWhileIdle: false,
-      exact: true,
-      wakeup: true,
-      moment,
-      rescheduleOnReboot: true,
-      callback,
-      params: { id: String(id) },
-    });
     const now = daemon.phone().clock.now();
     for (let i = 0; i < PENDING; i++)
-      alarms.oneShotAt(request(100_000 + i, now + 86_400_000 + i * 1_000, "bench.idle"));
+      alarms.oneShotAt(testAlarm(100_000 + i, now + 86_400_000 + i * 1_000, "bench.idle"));
     const moments = new Map<number, number>();
     for (let i = 0; i < MEASURED; i++) {
       const moment = now + LEAD_MS + i * SPACING_MS;
       moments.set(i + 1, moment);
-      alarms.oneShotAt(request(i + 1, moment, "bench.lateness"));
+      alarms.oneShotAt(testAlarm(i + 1, moment, "bench.lateness"));
     }
     const lines = await collectLines(
       daemon,

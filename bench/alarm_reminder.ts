@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { testAlarm } from "../test/support/device_test_app.js";
 import { alarmId } from "../src/app/alarm_id.js";
 import { buildPaths } from "../src/device/contexts/entry_paths.js";
 import { startDaemon } from "../src/device/daemon/daemon.js";
@@ -64,17 +65,7 @@ export async function benchAlarmReminder(): Promise<BenchResult> {
         const id = alarmId(record.id);
         put.run(String(id), JSON.stringify(record));
         if (i > 0) moments.set(id, moment);
-        alarms.oneShotAt({
-          id,
-          alarmClock: true,
-          allowWhileIdle: false,
-          exact: true,
-          wakeup: true,
-          moment,
-          rescheduleOnReboot: true,
-          callback: "callbackAlarm",
-          params: record,
-        });
+        alarms.oneShotAt({ ...testAlarm(id, moment, "callbackAlarm"), params: record });
       }
       prefs.close();
       const deadline = Date.now() + LEAD_MS + (MEASURED + 1) * SPACING_MS + 20_000;

@@ -2,13 +2,11 @@ import { readFileSync, readdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { chromium } from "playwright-core";
 import { buildPaths } from "../src/device/contexts/entry_paths.js";
 import { startDaemon } from "../src/device/daemon/daemon.js";
-import { findChromium } from "../src/device/web_view/chromium_path.js";
 import { startLocalServer } from "../test/support/local_server.js";
 import { makeTestBuild } from "../test/support/test_build.js";
-import { residentMb, tempDataDir } from "./device_bench_support.js";
+import { launchBareChromium, residentMb, tempDataDir } from "./device_bench_support.js";
 import { median, type BenchResult } from "./result.js";
 
 const RUNS = 3;
@@ -138,16 +136,7 @@ async function bareLaunch(origin: string, nextLoad: () => Promise<number>): Prom
   try {
     const load = nextLoad();
     const start = performance.now();
-    const bare = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      headless: true,
-      args: [
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--no-first-run",
-        "--disable-quic",
-      ],
-    });
+    const bare = await launchBareChromium(profile);
     try {
       const tab = bare.pages()[0] ?? (await bare.newPage());
       void tab.goto(`${origin}/`).catch(() => {});

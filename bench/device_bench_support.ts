@@ -2,7 +2,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { chromium, type BrowserContext } from "playwright-core";
 import { defaultDistDir } from "../src/device/contexts/entry_paths.js";
+import { findChromium } from "../src/device/web_view/chromium_path.js";
 import type { LogEntry } from "../src/device/log/device_log.js";
 import type { Daemon } from "../src/device/daemon/daemon.js";
 
@@ -51,4 +53,18 @@ export function residentMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   const kb = Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? NaN);
   return kb / 1024;
+}
+
+/** Chromium on a fresh profile with no more than the network-off flags: the baselines' browser. */
+export function launchBareChromium(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--no-first-run",
+      "--disable-quic",
+    ],
+  });
 }

@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { chromium, type CDPSession } from "playwright-core";
-import { findChromium } from "../src/device/web_view/chromium_path.js";
+import type { CDPSession } from "playwright-core";
 import { startSite, type LocalSite } from "../test/support/web_view/local_site.js";
 import { recordingHandlers, until } from "../test/support/web_view/recording_handlers.js";
 import { openWebView, type TestWindow } from "../test/support/web_view/test_window.js";
+import { launchBareChromium } from "./device_bench_support.js";
 import { median, type BenchResult } from "./result.js";
 
 const CALLS = 200;
@@ -110,16 +110,7 @@ export async function benchNavigationDecision(): Promise<BenchResult> {
       await window.dispose();
     }
     const profile = mkdtempSync(join(tmpdir(), "taksora-bench-bare-"));
-    const bare = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      headless: true,
-      args: [
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--no-first-run",
-        "--disable-quic",
-      ],
-    });
+    const bare = await launchBareChromium(profile);
     try {
       const tab = bare.pages()[0] ?? (await bare.newPage());
       const plain = await timeNavigations(await bare.newCDPSession(tab), url);
