@@ -42,8 +42,13 @@ const daemon = spawn(
     "--open",
     headed ? "--headed" : "--headless",
   ],
-  { stdio: ["ignore", "inherit", "inherit"] },
+  // Its own process group: a Ctrl-C reaches only this script, which passes one stop signal on (a
+  // second signal would make the phone quit without its clean shutdown).
+  { stdio: ["ignore", "inherit", "inherit"], detached: true },
 );
+process.once("exit", () => {
+  if (daemon.exitCode === null) daemon.kill("SIGINT");
+});
 
 let stopping = false;
 const stop = async (code) => {
