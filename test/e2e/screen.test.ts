@@ -90,7 +90,11 @@ describe("the app's screen in the console", () => {
             await phone.api("POST", "/api/app/close");
           },
         );
-        expect(late.map((item) => item.event)).toEqual(["hello", "frame", "idle"]);
+        // Frames drawn while the app closes may come before the end.
+        const kinds = late.map((item) => item.event);
+        expect(kinds.slice(0, 2)).toEqual(["hello", "frame"]);
+        expect(kinds.at(-1)).toBe("idle");
+        expect(new Set(kinds.slice(1, -1))).toEqual(new Set(["frame"]));
         expect(
           (await phone.api("POST", "/api/app/input", { type: "text", text: "x" })).status,
         ).toBe(409);
