@@ -60,7 +60,13 @@ export function createWorkerHost(options: WorkerHostOptions): WorkerHost {
     if (active > 0 || worker === undefined) return;
     idleTimer = setTimeout(() => {
       idleTimer = undefined;
-      if (active === 0) void worker?.terminate();
+      if (active > 0 || worker === undefined) return;
+      // Let go of it at once: work that comes while it is still ending starts a fresh context
+      // instead of being handed to one that is going away.
+      const idle = worker;
+      worker = undefined;
+      rpc = undefined;
+      void idle.terminate();
     }, options.idleMs);
   };
 

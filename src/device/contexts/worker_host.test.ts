@@ -1,0 +1,48 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import type { ContextInit } from "./context_api.js";
+import type { Rpc } from "./rpc.js";
+import { createWorkerHost } from "./worker_host.js";
+
+// A context that answers every call with "pong", speaking the channel's messages by hand.
+const dir = mkdtempSync(join(tmpdir(), "taksora-worker-"));
+const entry = join(dir, "pong.mjs");
+writeFileSync(
+  entry,
+  `import { parentPort } from "node:worker_threads";
+parentPort.on("message", (m) => {
+  if (m.rpc === "call") parentPort.postMessage({ rpc: "result", id: m.id, value: "pong" });
+});
+`,
+);
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const ping = (rpc: Rpc<unknown>): Promise<unknown> =>
+  (rpc as unknown as Rpc<{ ping(): string }>).call("ping");
+
+describe("a background context", () => {
+  it("takes work that comes as it is let go for idleness in a fresh context", async () => {
+    const host = createWorkerHost({
+      name: "alarm",
+      entry,
+      init: () => ({}) as ContextInit,
+      serve: () => ({}),
+      idleMs: 20,
+      log: () => {},
+    });
+    try {
+      await expect(host.run(ping)).resolves.toBe("pong");
+      const first = host.threadId();
+      // Due on the same turn as the idle timer, just after it: the old context is still ending.
+      const next = await new Promise((resolve, reject) =>
+        setTimeout(() => void host.run(ping).then(resolve, reject), 20),
+      );
+      expect(next).toBe("pong");
+      expect(host.threadId()).not.toBe(first);
+    } finally {
+      await host.stop();
+    }
+  });
+});
