@@ -1,7 +1,6 @@
 import { performance } from "node:perf_hooks";
 import { testAlarm } from "../test/support/device_test_app.js";
-import { startDaemon } from "../src/device/daemon/daemon.js";
-import { benchApp, collectLines, percentile, tempDataDir } from "./device_bench_support.js";
+import { collectLines, percentile, startBenchDaemon, tempDataDir } from "./device_bench_support.js";
 import { median, type BenchResult } from "./result.js";
 
 const PENDING = 1_000;
@@ -22,14 +21,7 @@ let measured: Promise<Lateness> | undefined;
  */
 async function measure(): Promise<Lateness> {
   const data = await tempDataDir();
-  const daemon = await startDaemon({
-    dataDir: data.dir,
-    port: 0,
-    headless: true,
-    window: false,
-    echo: false,
-    app: benchApp(),
-  });
+  const daemon = await startBenchDaemon(data.dir);
   let alarm: number[];
   try {
     const alarms = daemon.phone().alarms;

@@ -6,12 +6,24 @@ import { chromium, type BrowserContext } from "playwright-core";
 import { defaultDistDir } from "../src/device/contexts/entry_paths.js";
 import { findChromium } from "../src/device/web_view/chromium_path.js";
 import type { LogEntry } from "../src/device/log/device_log.js";
-import type { Daemon } from "../src/device/daemon/daemon.js";
+import { startDaemon, type Daemon } from "../src/device/daemon/daemon.js";
 
 /** The compiled bench app (contexts load it from dist/bench/). */
 export function benchApp(): { main: string; handles: string } {
   const file = join(defaultDistDir(), "bench", "device_bench_app.js");
   return { main: file, handles: file };
+}
+
+/** A phone without the app's window, running the bench app, for measuring the device alone. */
+export function startBenchDaemon(dataDir: string): Promise<Daemon> {
+  return startDaemon({
+    dataDir,
+    port: 0,
+    headless: true,
+    window: false,
+    echo: false,
+    app: benchApp(),
+  });
 }
 
 export async function tempDataDir(): Promise<{ dir: string; remove(): Promise<void> }> {

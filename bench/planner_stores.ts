@@ -1,9 +1,8 @@
 import Database from "better-sqlite3";
 import { performance } from "node:perf_hooks";
 import { alarmId } from "../src/app/alarm_id.js";
-import { startDaemon } from "../src/device/daemon/daemon.js";
 import { dataLayout } from "../src/device/stores/data_layout.js";
-import { benchApp, collectLines, tempDataDir } from "./device_bench_support.js";
+import { collectLines, startBenchDaemon, tempDataDir } from "./device_bench_support.js";
 import { benchList } from "./device_bench_app.js";
 import { median, type BenchResult } from "./result.js";
 
@@ -24,14 +23,7 @@ export function benchPlannerStores10k(): Promise<BenchResult> {
 
 async function plannerStores(entries: number, runs: number, goal: string): Promise<BenchResult> {
   const data = await tempDataDir();
-  const daemon = await startDaemon({
-    dataDir: data.dir,
-    port: 0,
-    headless: true,
-    window: false,
-    echo: false,
-    app: benchApp(),
-  });
+  const daemon = await startBenchDaemon(data.dir);
   let times: number[];
   try {
     const prefs = new Database(dataLayout(data.dir).prefsDb);
