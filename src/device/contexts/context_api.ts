@@ -28,6 +28,12 @@ export interface DeviceCalls {
   launch(url: string): boolean;
 }
 
+/** What a background context tells the host that runs it, besides its device calls. */
+export interface BackgroundHostCalls {
+  /** How many handlings given up at the run limit still run; the context is kept while any do. */
+  runsPastLimit(count: number): void;
+}
+
 /** How one handling in a context ended. */
 export interface RunReport {
   /** False when the context stopped waiting for the handling's pending work (it ran too long). */
