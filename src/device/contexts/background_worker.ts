@@ -24,7 +24,7 @@ type Handles = {
   backgroundHandlers?: Record<string, (response: NotificationResponse) => unknown>;
 };
 
-/** How long a handling's started work (a server answer, say) is waited for. */
+/** How long a handling's started work (a server answer, say) is waited for, by default. */
 const maxRunMs = 120_000;
 
 const init = workerData as ContextInit;
@@ -52,7 +52,7 @@ async function runByHandle<A>(
     return { finished: true };
   }
   const report = await runTracked(() => handler(argument), {
-    maxMs: maxRunMs,
+    maxMs: init.runLimitMs ?? maxRunMs,
     onError: (error) => log(`Unhandled error: ${describeError(error)}`),
     onLateEnd: () => rpc.notify("runsPastLimit", --pastLimit),
   });

@@ -60,6 +60,8 @@ export interface ContextInit {
   name: ContextName;
   dataDir: string;
   clockOffset: number;
+  /** How long a background handling is waited for (default two minutes). */
+  runLimitMs?: number;
   /** Module with `alarmCallbacks` and `backgroundHandlers` (background contexts). */
   handlesModule: string;
   /** Module with `main` (the app process). */

@@ -32,6 +32,8 @@ export interface DaemonOptions {
   /** Echo device log lines on stderr (default true). */
   echo?: boolean;
   contextIdleMs?: number;
+  /** How long a background handling is waited for (tests; default two minutes). */
+  runLimitMs?: number;
 }
 
 export interface Daemon {
@@ -47,24 +49,6 @@ export interface Daemon {
 /** Brings the phone up in its data folder and serves the control API. */
 export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   process.umask(0o077);
-  const layout = dataLayout(options.dataDir);
-  mkdirSync(layout.root, { recursive: true, mode: 0o700 });
-  chmodSync(layout.root, 0o700);
-  // Before anything is read or written: one phone per data folder.
-  const lock = await lockDataFolder(layout.root);
-  try {
-    return await startLocked(options, layout, lock);
-  } catch (error) {
-    lock.release();
-    throw error;
-  }
-}
-
-async function startLocked(
-  options: DaemonOptions,
-  layout: DataLayout,
-  lock: FolderLock,
-): Promise<Daemon> {
   const build: BuildPaths = buildPaths(options.distDir);
   checkBuilt(build);
   // A Chromium named on the command line must be there; one looked up on its own may come later.
@@ -78,6 +62,30 @@ async function startLocked(
       chromiumProblem = error instanceof Error ? error.message : String(error);
     }
   }
+  const layout = dataLayout(options.dataDir);
+  mkdirSync(layout.root, { recursive: true, mode: 0o700 });
+  chmodSync(layout.root, 0o700);
+  // Before anything in the folder is read or written: one phone per data folder.
+  const lock = await lockDataFolder(layout.root);
+  try {
+    return await startLocked(options, { layout, build, chromium, chromiumProblem }, lock);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function startLocked(
+  options: DaemonOptions,
+  checked: {
+    layout: DataLayout;
+    build: BuildPaths;
+    chromium: string | undefined;
+    chromiumProblem: string | undefined;
+  },
+  lock: FolderLock,
+): Promise<Daemon> {
+  const { layout, build, chromium, chromiumProblem } = checked;
   const echo = options.echo === false ? undefined : echoToStderr;
   const listeners = new Set<(what: string) => void>();
   const changed = (what: string): void => {
@@ -92,6 +100,7 @@ async function startLocked(
       echo,
       offMs,
       ...(options.contextIdleMs === undefined ? {} : { contextIdleMs: options.contextIdleMs }),
+      ...(options.runLimitMs === undefined ? {} : { runLimitMs: options.runLimitMs }),
       changed,
     });
 
