@@ -27,22 +27,25 @@ describe("device times out of the clock's range", () => {
     ["POST", "/api/clock", { advanceMs: 9e15 }],
     ["POST", "/api/clock", { set: -1 }],
     ["POST", "/api/reboot", { offMs: 9e15 }],
-  ] as const)("%s %s %j is refused naming the bound, and changes nothing", async (...[, path, body]) => {
-    const phone = await start();
-    await openTestApp(phone, { alarms: [{ id: 7, inMs: hour, callback: "test.order" }] });
-    const before = await phone.state();
-    const answer = await phone.api("POST", path, body);
-    expect(answer.status).toBe(400);
-    expect(answer.body.error).toContain("9999-12-31T23:59:59.999Z");
-    const after = await phone.state();
-    expect(Math.abs(after.clock.offsetMs - before.clock.offsetMs)).toBeLessThan(1_000);
-    expect(after.alarms).toEqual(before.alarms);
-    expect(after.app.running).toBe(true);
-    expect(linesOf(await phone.log(), "alarm")).toEqual([]);
-    // The state stays readable across a restart too.
-    await phone.daemon.reboot();
-    expect((await phone.api("GET", "/api/state")).status).toBe(200);
-  });
+  ] as const)(
+    "%s %s %j is refused naming the bound, and changes nothing",
+    async (...[, path, body]) => {
+      const phone = await start();
+      await openTestApp(phone, { alarms: [{ id: 7, inMs: hour, callback: "test.order" }] });
+      const before = await phone.state();
+      const answer = await phone.api("POST", path, body);
+      expect(answer.status).toBe(400);
+      expect(answer.body.error).toContain("9999-12-31T23:59:59.999Z");
+      const after = await phone.state();
+      expect(Math.abs(after.clock.offsetMs - before.clock.offsetMs)).toBeLessThan(1_000);
+      expect(after.alarms).toEqual(before.alarms);
+      expect(after.app.running).toBe(true);
+      expect(linesOf(await phone.log(), "alarm")).toEqual([]);
+      // The state stays readable across a restart too.
+      await phone.daemon.reboot();
+      expect((await phone.api("GET", "/api/state")).status).toBe(200);
+    },
+  );
 
   it("drops a stored clock offset the clock cannot run on, at the next start", async () => {
     const first = await start();
@@ -59,10 +62,14 @@ describe("a run that reaches the run limit", () => {
     const phone = await start({ runLimitMs: 300, contextIdleMs: 100 });
     await openTestApp(phone, { alarms: [{ id: 41, inMs: 200, callback: "test.hang" }] });
     await expect
-      .poll(async () => linesOf(await phone.log(), "alarm").filter((line) => line === "hang 41 started"), {
-        timeout: 20_000,
-        message: "runs of the hanging callback",
-      })
+      .poll(
+        async () =>
+          linesOf(await phone.log(), "alarm").filter((line) => line === "hang 41 started"),
+        {
+          timeout: 20_000,
+          message: "runs of the hanging callback",
+        },
+      )
       .toHaveLength(2);
     const device = linesOf(await phone.log(), "device");
     expect(device).toContain("The alarm 41 did not finish within the run limit; it fires again.");

@@ -127,7 +127,8 @@ describe("one phone per data folder", () => {
       .poll(
         () =>
           starts.filter(
-            (start) => start.child.exitCode === null && readDaemonFile(file)?.pid !== start.child.pid,
+            (start) =>
+              start.child.exitCode === null && readDaemonFile(file)?.pid !== start.child.pid,
           ).length,
         { timeout: 60_000, interval: 100, message: "starts neither refused nor up" },
       )
@@ -241,40 +242,36 @@ function fill(dir: string): string {
 }
 
 describe.skipIf(!smallDisks)("a full disk", () => {
-  it(
-    `pauses the phone, never stops it: 10 alarms due while the disk is full for ${3 * SCALE} s fire once each after it is freed; a clock move that cannot be stored changes nothing`,
-    async () => {
-      const small = await startOnSmallDisk(data.dir);
-      const { phone } = small;
-      const ids = dueAlarms(10, 1_500).map((alarm) => alarm.id);
-      await openTestApp(phone, { alarms: dueAlarms(10, 1_500) });
-      const before = (await phone.state()).clock.offsetMs as number;
-      const filler = fill(small.seen);
-      try {
-        await expect
-          .poll(small.stderr, {
-            timeout: 15_000,
-            message: "the alarm service's line about the failed write",
-          })
-          .toMatch(/The alarm service could not write to its store \(database or disk is full\)/);
-        const moved = await phone.api("POST", "/api/clock", { set: Date.now() + before - 3_600_000 });
-        expect(moved.status).toBeGreaterThanOrEqual(400);
-        expect((await phone.state()).clock.offsetMs).toBe(before);
-        await new Promise((resolve) => setTimeout(resolve, 3_000 * SCALE));
-      } finally {
-        rmSync(filler);
-      }
-      const counts = await firings(phone, ids, 60_000);
-      expect(ids.map((id) => counts.get(id))).toEqual(ids.map(() => 1));
+  it(`pauses the phone, never stops it: 10 alarms due while the disk is full for ${3 * SCALE} s fire once each after it is freed; a clock move that cannot be stored changes nothing`, async () => {
+    const small = await startOnSmallDisk(data.dir);
+    const { phone } = small;
+    const ids = dueAlarms(10, 1_500).map((alarm) => alarm.id);
+    await openTestApp(phone, { alarms: dueAlarms(10, 1_500) });
+    const before = (await phone.state()).clock.offsetMs as number;
+    const filler = fill(small.seen);
+    try {
       await expect
-        .poll(async () => (await phone.state()).alarms, {
-          timeout: 20_000,
-          message: "alarms left in the table after their runs",
+        .poll(small.stderr, {
+          timeout: 15_000,
+          message: "the alarm service's line about the failed write",
         })
-        .toEqual([]);
-      expect(small.stderr()).toMatch(/The alarm service writes to its store again\./);
-      expect(small.stderr().match(/could not write to its store/g)).toHaveLength(1);
-    },
-    120_000,
-  );
+        .toMatch(/The alarm service could not write to its store \(database or disk is full\)/);
+      const moved = await phone.api("POST", "/api/clock", { set: Date.now() + before - 3_600_000 });
+      expect(moved.status).toBeGreaterThanOrEqual(400);
+      expect((await phone.state()).clock.offsetMs).toBe(before);
+      await new Promise((resolve) => setTimeout(resolve, 3_000 * SCALE));
+    } finally {
+      rmSync(filler);
+    }
+    const counts = await firings(phone, ids, 60_000);
+    expect(ids.map((id) => counts.get(id))).toEqual(ids.map(() => 1));
+    await expect
+      .poll(async () => (await phone.state()).alarms, {
+        timeout: 20_000,
+        message: "alarms left in the table after their runs",
+      })
+      .toEqual([]);
+    expect(small.stderr()).toMatch(/The alarm service writes to its store again\./);
+    expect(small.stderr().match(/could not write to its store/g)).toHaveLength(1);
+  }, 120_000);
 });

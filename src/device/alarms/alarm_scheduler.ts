@@ -189,7 +189,10 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
     const next = earliest.get();
     // Owed writes are retried even when no alarm is pending.
     if (next === undefined && owed.length === 0) return;
-    const delay = Math.max(next === undefined ? 0 : next.moment - clock.now(), retryAt - Date.now());
+    const delay = Math.max(
+      next === undefined ? 0 : next.moment - clock.now(),
+      retryAt - Date.now(),
+    );
     if (next !== undefined) {
       if (delay <= prestartMs) options.prestart();
       else prestartTimer = setTimeout(options.prestart, Math.min(delay - prestartMs, maxTimerMs));

@@ -68,11 +68,7 @@ function createClient(limits: Limits): HttpClient {
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 /** Sends the request and follows redirects: at most `maxRedirects` in a row. */
-async function follow(
-  agents: Agents,
-  request: HttpRequest,
-  limits: Limits,
-): Promise<HttpResponse> {
+async function follow(agents: Agents, request: HttpRequest, limits: Limits): Promise<HttpResponse> {
   const deadline = Date.now() + limits.deadlineMs;
   let hop: Hop = {
     method: request.method,
@@ -140,7 +136,17 @@ function exchange(
     timeout: idleTimeoutMs,
   };
   return new Promise((resolve, reject) => {
-    let deadlineTimer: NodeJS.Timeout | undefined;
+    const deadlineError = new Error(
+      `The server at ${url.host} did not finish its answer within ${timing.deadlineMs} ms`,
+    );
+    const deadlineTimer = setTimeout(
+      () => {
+        // Rejected first: destroying the request may also end a half-read body with an error.
+        fail(deadlineError);
+        outgoing.destroy(deadlineError);
+      },
+      Math.max(0, timing.deadline - Date.now()),
+    );
     const settle = (outcome: () => void): void => {
       clearTimeout(deadlineTimer);
       outcome();
@@ -168,17 +174,6 @@ function exchange(
         new Error(`The server at ${url.host} did not answer within ${idleTimeoutMs} ms`),
       );
     });
-    const deadlineError = new Error(
-      `The server at ${url.host} did not finish its answer within ${timing.deadlineMs} ms`,
-    );
-    deadlineTimer = setTimeout(
-      () => {
-        // Rejected first: destroying the request may also end a half-read body with an error.
-        fail(deadlineError);
-        outgoing.destroy(deadlineError);
-      },
-      Math.max(0, timing.deadline - Date.now()),
-    );
     outgoing.end(hop.body);
   });
 }

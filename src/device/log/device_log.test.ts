@@ -56,7 +56,9 @@ describe("the log while the phone runs", () => {
       for (let i = 1; i <= total; i++) log.write("device", `line ${i}`);
     });
     write();
-    const { rows, first } = db.prepare("SELECT COUNT(*) AS rows, MIN(seq) AS first FROM log").get() as {
+    const { rows, first } = db
+      .prepare("SELECT COUNT(*) AS rows, MIN(seq) AS first FROM log")
+      .get() as {
       rows: number;
       first: number;
     };
