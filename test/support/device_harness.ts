@@ -52,7 +52,8 @@ export async function makeDataDir(): Promise<{ dir: string; remove(): Promise<vo
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
-function driver(dataDir: string, port: number, token: string): PhoneUnderTest {
+/** A driver for a phone that runs already, on its port with its token. */
+export function driver(dataDir: string, port: number, token: string): PhoneUnderTest {
   const api = async (
     method: "GET" | "POST",
     path: string,

@@ -155,6 +155,20 @@ export const alarmCallbacks: Record<string, (alarmId: number) => unknown> = {
   },
   /** Reports the device time that this context sees. */
   "test.clock": (id) => log(`clock ${id} ${platform().clock.now()}`),
+  /** Never ends: a handling that reaches the run limit every time. */
+  "test.hang": async (id) => {
+    log(`hang ${id} started`);
+    await new Promise(() => {});
+  },
+  /** Arms itself again an hour later, then goes on for 1.5 s: past a short run limit. */
+  "test.lingers": async (id) => {
+    await platform().alarms.oneShotAt(
+      testAlarm(id, platform().clock.now() + 3_600_000, "test.order"),
+    );
+    log(`lingers ${id} started`);
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    log(`lingers ${id} done`);
+  },
   /** Ends the whole worker (a crash of the context, not a thrown error). */
   "test.crash": () => {
     process.exit(3);

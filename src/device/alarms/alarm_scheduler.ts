@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import type { AlarmRequest } from "../../platform/index.js";
-import type { DeviceClock } from "../clock/device_clock.js";
+import { checkDeviceTime, type DeviceClock } from "../clock/device_clock.js";
 import { createAlarmStore, type AlarmRow } from "./alarm_store.js";
 
 /**
@@ -33,7 +33,10 @@ export interface AlarmSchedulerOptions {
   clock: DeviceClock;
   /** Sets the device clock and waits until every context has the new time. */
   setNow: (moment: number) => Promise<void>;
-  /** Runs the callback in the alarm context; resolves when the run has finished. */
+  /**
+   * Runs the callback in the alarm context; resolves when the run has finished, or with
+   * `finished: false` when it reached the context's run limit with work still pending.
+   */
   run: (handle: string, alarmId: number) => Promise<unknown>;
   /** Starts the alarm context ahead of a due alarm. */
   prestart: () => void;
@@ -52,6 +55,9 @@ const maxTimerMs = 3_600_000;
 const maxFiringsPerAdvance = 10_000;
 /** How often the table is looked at for a change whose notice never came (a context died). */
 const safetyMs = 1_000;
+/** A failed store write (a full disk) is tried again after this, doubling up to `maxRetryMs`. */
+const firstRetryMs = 250;
+const maxRetryMs = 15_000;
 
 export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmScheduler {
   const { db, clock, log, changed } = options;
@@ -63,6 +69,9 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
   );
   const removeFired = db.prepare<[number, number]>(
     "DELETE FROM alarms WHERE id = ? AND generation = ?",
+  );
+  const firesAgain = db.prepare<[number, number]>(
+    "UPDATE alarms SET running = 0 WHERE id = ? AND generation = ?",
   );
   const earliest = db.prepare<[], AlarmRow>(
     "SELECT * FROM alarms WHERE running = 0 ORDER BY moment, id LIMIT 1",
@@ -89,6 +98,39 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
   let advancing = 0;
   let stopped = false;
   let serial: Promise<unknown> = Promise.resolve();
+  // Writes that failed (a full disk) and are owed to the table, oldest first; while any is owed
+  // or a claim failed, the timer waits out the back-off instead of firing at once.
+  const owed: (() => void)[] = [];
+  let retryMs = 0;
+  let retryAt = 0;
+
+  /** Runs the owed writes, then `work`; false (logged once per outage) when a write failed. */
+  const written = (work: () => void): boolean => {
+    try {
+      while (owed.length > 0) {
+        owed[0]!();
+        owed.shift();
+      }
+      work();
+    } catch (error) {
+      if (retryMs === 0) {
+        log(
+          `The alarm service could not write to its store (${error instanceof Error ? error.message : String(error)}); it tries again.`,
+        );
+      }
+      retryMs = Math.min(maxRetryMs, retryMs === 0 ? firstRetryMs : retryMs * 2);
+      retryAt = Date.now() + retryMs;
+      return false;
+    }
+    if (retryMs > 0) log("The alarm service writes to its store again.");
+    retryMs = retryAt = 0;
+    return true;
+  };
+  /** A write for the end of a run: made now, or owed until the store takes it. */
+  const settle = (write: () => void): void => {
+    owed.push(write);
+    if (!written(() => {})) arm();
+  };
 
   const key = (row: AlarmRow): string => `${row.id}:${row.generation}`;
   const claim = (moment: number): AlarmRow[] =>
@@ -106,13 +148,20 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
             `The alarm ${row.id} ended early: ${error instanceof Error ? error.message : String(error)}`,
           );
         })
-        .then(() => {
+        .then((report) => {
           inFlight.delete(key(row));
           runs.delete(done);
           // A run cut short by a shutdown fires again at the next boot.
           if (stopped) return;
-          // Only now is the firing done; a request made during the run has a newer generation.
-          removeFired.run(row.id, row.generation);
+          if ((report as { finished?: unknown } | undefined)?.finished === false) {
+            // As after a kill: the firing is not done, so the alarm stays and fires again.
+            log(`The alarm ${row.id} did not finish within the run limit; it fires again.`);
+            settle(() => void firesAgain.run(row.id, row.generation));
+            arm();
+          } else {
+            // Only now is the firing done; a request made during the run has a newer generation.
+            settle(() => void removeFired.run(row.id, row.generation));
+          }
           changed();
         });
       runs.add(done);
@@ -122,11 +171,13 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
   const fireDue = (): void => {
     timer = undefined;
     if (stopped || advancing > 0) return;
-    const due = claim(clock.now());
+    let due: AlarmRow[] = [];
+    written(() => (due = claim(clock.now())));
     if (due.length > 0) {
       fire(due);
       changed();
     }
+    // Always re-armed, whatever the store did: a failed claim is tried again after the back-off.
     arm();
   };
 
@@ -136,10 +187,16 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
     timer = prestartTimer = undefined;
     if (stopped || advancing > 0) return;
     const next = earliest.get();
-    if (next === undefined) return;
-    const delay = next.moment - clock.now();
-    if (delay <= prestartMs) options.prestart();
-    else prestartTimer = setTimeout(options.prestart, Math.min(delay - prestartMs, maxTimerMs));
+    // Owed writes are retried even when no alarm is pending.
+    if (next === undefined && owed.length === 0) return;
+    const delay = Math.max(
+      next === undefined ? 0 : next.moment - clock.now(),
+      retryAt - Date.now(),
+    );
+    if (next !== undefined) {
+      if (delay <= prestartMs) options.prestart();
+      else prestartTimer = setTimeout(options.prestart, Math.min(delay - prestartMs, maxTimerMs));
+    }
     timer = setTimeout(fireDue, Math.max(0, Math.min(delay, maxTimerMs)));
   };
 
@@ -160,6 +217,8 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
   safety.unref();
 
   const advanceBy = async (ms: number): Promise<number> => {
+    // Refused before any alarm fires: a target the clock cannot reach changes nothing.
+    checkDeviceTime(clock.now() + ms);
     advancing++;
     arm();
     const startOffset = clock.offset();

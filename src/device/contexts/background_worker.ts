@@ -6,7 +6,13 @@ import { parentPort, workerData } from "node:worker_threads";
 import { platform, type NotificationResponse } from "../../platform/index.js";
 import { createContextClock } from "../clock/device_clock.js";
 import { dataLayout } from "../stores/data_layout.js";
-import type { ContextCalls, ContextInit, DeviceCalls, RunReport } from "./context_api.js";
+import type {
+  BackgroundHostCalls,
+  ContextCalls,
+  ContextInit,
+  DeviceCalls,
+  RunReport,
+} from "./context_api.js";
 import { remoteFacilities } from "./context_bindings.js";
 import { installPlatform } from "./install_platform.js";
 import { describeError, installReporter } from "./reporter.js";
@@ -18,7 +24,7 @@ type Handles = {
   backgroundHandlers?: Record<string, (response: NotificationResponse) => unknown>;
 };
 
-/** How long a handling's started work (a server answer, say) is waited for. */
+/** How long a handling's started work (a server answer, say) is waited for, by default. */
 const maxRunMs = 120_000;
 
 const init = workerData as ContextInit;
@@ -45,11 +51,17 @@ async function runByHandle<A>(
     );
     return { finished: true };
   }
-  return runTracked(() => handler(argument), {
-    maxMs: maxRunMs,
+  const report = await runTracked(() => handler(argument), {
+    maxMs: init.runLimitMs ?? maxRunMs,
     onError: (error) => log(`Unhandled error: ${describeError(error)}`),
+    onLateEnd: () => rpc.notify("runsPastLimit", --pastLimit),
   });
+  // Told before the report goes back, so the host never ends the context under this handling.
+  if (!report.finished) rpc.notify("runsPastLimit", ++pastLimit);
+  return report;
 }
+
+let pastLimit = 0;
 
 const calls: Api<Pick<ContextCalls, "setClockOffset" | "runAlarm" | "runBackgroundHandler">> = {
   setClockOffset: (offset) => clock.setOffset(offset),
@@ -57,7 +69,7 @@ const calls: Api<Pick<ContextCalls, "setClockOffset" | "runAlarm" | "runBackgrou
   runBackgroundHandler: (handle, response) => runByHandle("backgroundHandlers", handle, response),
 };
 
-const rpc = connectRpc<DeviceCalls>(portLink(parentPort), calls);
+const rpc = connectRpc<DeviceCalls & BackgroundHostCalls>(portLink(parentPort), calls);
 const remote = remoteFacilities(rpc, init.name, dataLayout(init.dataDir).deviceDb);
 installReporter(log);
 

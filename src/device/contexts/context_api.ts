@@ -28,6 +28,12 @@ export interface DeviceCalls {
   launch(url: string): boolean;
 }
 
+/** What a background context tells the host that runs it, besides its device calls. */
+export interface BackgroundHostCalls {
+  /** How many handlings given up at the run limit still run; the context is kept while any do. */
+  runsPastLimit(count: number): void;
+}
+
 /** How one handling in a context ended. */
 export interface RunReport {
   /** False when the context stopped waiting for the handling's pending work (it ran too long). */
@@ -54,6 +60,8 @@ export interface ContextInit {
   name: ContextName;
   dataDir: string;
   clockOffset: number;
+  /** How long a background handling is waited for (default two minutes). */
+  runLimitMs?: number;
   /** Module with `alarmCallbacks` and `backgroundHandlers` (background contexts). */
   handlesModule: string;
   /** Module with `main` (the app process). */

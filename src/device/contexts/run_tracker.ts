@@ -32,23 +32,23 @@ export interface RunLimits {
   maxMs: number;
   /** Called with an error the handler threw or rejected with. */
   onError: (error: unknown) => void;
+  /**
+   * Called when a handling given up at the limit has ended after all; until then it still runs
+   * in the context, which must not be ended under it.
+   */
+  onLateEnd?: () => void;
 }
 
-/** Runs `handler` as one handling and resolves when it and the work it started are done. */
+/**
+ * Runs `handler` as one handling and resolves when it and the work it started are done, or with
+ * `finished: false` once `maxMs` have passed (the handling goes on; `onLateEnd` tells its end).
+ */
 export async function runTracked(
   handler: () => unknown,
   limits: RunLimits,
 ): Promise<{ finished: boolean }> {
   const run: Run = { pending: 0, wake: undefined };
-  let timer: NodeJS.Timeout | undefined;
-  let expired = false;
-  const deadline = new Promise<void>((resolve) => {
-    timer = setTimeout(() => {
-      expired = true;
-      resolve();
-    }, limits.maxMs);
-  });
-  try {
+  const ended = (async () => {
     const result = current.run(run, () => {
       try {
         return handler();
@@ -58,22 +58,27 @@ export async function runTracked(
       }
     });
     if (result instanceof Promise || isThenable(result)) {
-      await Promise.race([Promise.resolve(result).catch(limits.onError), deadline]);
+      await Promise.resolve(result).catch(limits.onError);
     }
     // The answer handling of a finished request starts its next call within a few turns.
-    for (let round = 0; round < 10_000 && !expired; round++) {
+    for (let round = 0; round < 10_000; round++) {
       if (run.pending > 0) {
-        await Promise.race([new Promise<void>((resolve) => (run.wake = resolve)), deadline]);
+        await new Promise<void>((resolve) => (run.wake = resolve));
         run.wake = undefined;
         continue;
       }
       for (let turn = 0; turn < 5 && run.pending === 0; turn++) await nextTurn();
       if (run.pending === 0) break;
     }
-    return { finished: !expired };
-  } finally {
-    clearTimeout(timer);
-  }
+  })();
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), limits.maxMs);
+  });
+  const finished = await Promise.race([ended.then(() => true as const), deadline]);
+  clearTimeout(timer);
+  if (!finished) void ended.then(() => limits.onLateEnd?.());
+  return { finished };
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {

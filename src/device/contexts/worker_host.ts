@@ -1,10 +1,13 @@
 import { Worker } from "node:worker_threads";
 import type { ContextName } from "../log/device_log.js";
-import type { ContextCalls, ContextInit } from "./context_api.js";
-import { connectRpc, workerLink, type Rpc } from "./rpc.js";
+import type { BackgroundHostCalls, ContextCalls, ContextInit } from "./context_api.js";
+import { connectRpc, workerLink, type Api, type Rpc } from "./rpc.js";
 import { describeError } from "./reporter.js";
 
-/** A background context of the daemon: a worker thread started on demand and let go when idle. */
+/**
+ * A background context of the daemon: a worker thread started on demand and let go when idle,
+ * never while a handling runs in it (one the daemon gave up waiting for included).
+ */
 export interface WorkerHost {
   readonly name: ContextName;
   /** Runs `work` against the context, starting it first if needed; it stays while work runs. */
@@ -32,6 +35,8 @@ export function createWorkerHost(options: WorkerHostOptions): WorkerHost {
   let worker: Worker | undefined;
   let rpc: Rpc<ContextCalls> | undefined;
   let active = 0;
+  /** Handlings of the current worker that ran past the run limit and still run. */
+  let pastLimit = 0;
   let idleTimer: NodeJS.Timeout | undefined;
   let stopped = false;
 
@@ -39,7 +44,17 @@ export function createWorkerHost(options: WorkerHostOptions): WorkerHost {
     if (stopped) throw new Error(`The ${options.name} context is shut down.`);
     if (rpc !== undefined && !rpc.closed) return rpc;
     const started = new Worker(options.entry, { workerData: options.init() });
-    const channel = connectRpc<ContextCalls>(workerLink(started), options.serve());
+    const host: Api<BackgroundHostCalls> = {
+      runsPastLimit(count) {
+        if (worker !== started) return;
+        pastLimit = Math.max(0, count);
+        release();
+      },
+    };
+    const channel = connectRpc<ContextCalls>(workerLink(started), {
+      ...options.serve(),
+      ...host,
+    });
     started.on("error", (error) => {
       options.log(`The ${options.name} context stopped: ${describeError(error)}`);
     });
@@ -48,19 +63,21 @@ export function createWorkerHost(options: WorkerHostOptions): WorkerHost {
       if (worker === started) {
         worker = undefined;
         rpc = undefined;
+        pastLimit = 0;
       }
     });
     worker = started;
     rpc = channel;
+    pastLimit = 0;
     return channel;
   };
   const release = (): void => {
     clearTimeout(idleTimer);
     idleTimer = undefined;
-    if (active > 0 || worker === undefined) return;
+    if (active > 0 || pastLimit > 0 || worker === undefined) return;
     idleTimer = setTimeout(() => {
       idleTimer = undefined;
-      if (active > 0 || worker === undefined) return;
+      if (active > 0 || pastLimit > 0 || worker === undefined) return;
       // Let go of it at once: work that comes while it is still ending starts a fresh context
       // instead of being handed to one that is going away.
       const idle = worker;

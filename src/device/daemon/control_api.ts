@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { AppNotRunningError } from "./app_host.js";
+import { DeviceTimeError } from "../clock/device_clock.js";
 import { NotificationRequestError } from "../notifications/notification_store.js";
 import { SettingsError } from "../services/settings.js";
 import { parseScreenInput, ScreenInputError, type ScreenFrame } from "../ui/screencast_api.js";
@@ -236,6 +237,7 @@ function statusOf(error: unknown): number {
   if (error instanceof NotificationRequestError) return error.status;
   if (error instanceof SettingsError) return 400;
   if (error instanceof ScreenInputError) return 400;
+  if (error instanceof DeviceTimeError) return 400;
   if (error instanceof AppNotRunningError) return 409;
   return 500;
 }

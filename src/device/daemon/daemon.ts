@@ -3,9 +3,15 @@ import { chmodSync, mkdirSync } from "node:fs";
 import { buildPaths, checkBuilt, type BuildPaths } from "../contexts/entry_paths.js";
 import { serveConsole } from "../console/console_routes.js";
 import { findChromium } from "../web_view/chromium_path.js";
-import { dataLayout } from "../stores/data_layout.js";
+import { dataLayout, type DataLayout } from "../stores/data_layout.js";
 import { ApiError, startControlServer, type ControlServer } from "./control_api.js";
-import { processAlive, readDaemonFile, removeDaemonFile, writeDaemonFile } from "./daemon_file.js";
+import { checkDeviceTime } from "../clock/device_clock.js";
+import {
+  lockDataFolder,
+  removeDaemonFile,
+  writeDaemonFile,
+  type FolderLock,
+} from "./daemon_file.js";
 import { bootPhone, type Phone } from "./phone.js";
 
 export interface DaemonOptions {
@@ -26,6 +32,8 @@ export interface DaemonOptions {
   /** Echo device log lines on stderr (default true). */
   echo?: boolean;
   contextIdleMs?: number;
+  /** How long a background handling is waited for (tests; default two minutes). */
+  runLimitMs?: number;
 }
 
 export interface Daemon {
@@ -41,20 +49,6 @@ export interface Daemon {
 /** Brings the phone up in its data folder and serves the control API. */
 export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   process.umask(0o077);
-  const layout = dataLayout(options.dataDir);
-  mkdirSync(layout.root, { recursive: true, mode: 0o700 });
-  chmodSync(layout.root, 0o700);
-  const earlier = readDaemonFile(layout.daemonFile);
-  if (
-    earlier !== undefined &&
-    earlier.pid !== process.pid &&
-    processAlive(earlier.pid) &&
-    (await answers(earlier))
-  ) {
-    throw new Error(
-      `A daemon already runs for ${layout.root} (pid ${earlier.pid}, port ${earlier.port}); stop it first.`,
-    );
-  }
   const build: BuildPaths = buildPaths(options.distDir);
   checkBuilt(build);
   // A Chromium named on the command line must be there; one looked up on its own may come later.
@@ -68,8 +62,31 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       chromiumProblem = error instanceof Error ? error.message : String(error);
     }
   }
-  const echo =
-    options.echo === false ? undefined : (text: string) => void process.stderr.write(text);
+  const layout = dataLayout(options.dataDir);
+  mkdirSync(layout.root, { recursive: true, mode: 0o700 });
+  chmodSync(layout.root, 0o700);
+  // Before anything in the folder is read or written: one phone per data folder.
+  const lock = await lockDataFolder(layout.root);
+  try {
+    return await startLocked(options, { layout, build, chromium, chromiumProblem }, lock);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function startLocked(
+  options: DaemonOptions,
+  checked: {
+    layout: DataLayout;
+    build: BuildPaths;
+    chromium: string | undefined;
+    chromiumProblem: string | undefined;
+  },
+  lock: FolderLock,
+): Promise<Daemon> {
+  const { layout, build, chromium, chromiumProblem } = checked;
+  const echo = options.echo === false ? undefined : echoToStderr;
   const listeners = new Set<(what: string) => void>();
   const changed = (what: string): void => {
     for (const listener of listeners) listener(what);
@@ -83,6 +100,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       echo,
       offMs,
       ...(options.contextIdleMs === undefined ? {} : { contextIdleMs: options.contextIdleMs }),
+      ...(options.runLimitMs === undefined ? {} : { runLimitMs: options.runLimitMs }),
       changed,
     });
 
@@ -96,6 +114,8 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   let rebooting = false;
   let bootFailure: string | undefined;
   const reboot = async (offMs: number): Promise<void> => {
+    // A time the phone cannot keep is refused while the phone still runs.
+    checkDeviceTime(phone.clock.now() + offMs);
     rebooting = true;
     try {
       await phone.shutdown();
@@ -165,22 +185,32 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
         await queue;
         await phone.shutdown();
         removeDaemonFile(layout.daemonFile, process.pid);
+        lock.release();
       })();
       return stopping;
     },
   };
 }
 
-/** Whether the daemon that daemon.json names answers on its port with its token. */
-async function answers(info: { port: number; token: string }): Promise<boolean> {
+let stderrBroken = false;
+let stderrWatched = false;
+
+/**
+ * Echoes a device log line on stderr, best effort: once stderr fails (a closed terminal, a dead
+ * pipe) the echo stops for good. The failure is not logged, since that line would be echoed too.
+ */
+function echoToStderr(text: string): void {
+  if (stderrBroken) return;
+  if (!stderrWatched) {
+    stderrWatched = true;
+    process.stderr.on("error", () => (stderrBroken = true));
+  }
   try {
-    const response = await fetch(`http://127.0.0.1:${info.port}/api/state`, {
-      headers: { authorization: `Bearer ${info.token}` },
-      signal: AbortSignal.timeout(2_000),
+    process.stderr.write(text, (error) => {
+      if (error !== null && error !== undefined) stderrBroken = true;
     });
-    return response.ok;
   } catch {
-    return false;
+    stderrBroken = true;
   }
 }
 

@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
 import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join, dirname } from "node:path";
@@ -49,5 +50,76 @@ export function processAlive(pid: number): boolean {
     return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** The data folder's lock, held by the running daemon for its whole life. */
+export interface FolderLock {
+  release(): void;
+}
+
+/** A second daemon on a data folder that one already holds. */
+export class FolderLockedError extends Error {
+  constructor(
+    readonly root: string,
+    readonly pid: number | undefined,
+  ) {
+    super(
+      `A daemon already runs for ${root} (${pid === undefined ? "its pid is not known yet" : `pid ${pid}`}); stop it first.`,
+    );
+    this.name = "FolderLockedError";
+  }
+}
+
+const pidWaitMs = 1_000;
+
+/**
+ * Takes the exclusive lock of the data folder, or refuses at once with the holder's pid. The lock
+ * is an SQLite file in exclusive locking mode: the OS drops it when the process dies, however it
+ * dies. Its holder's pid is in daemon.pid beside it (a locked file cannot be read by others).
+ */
+export async function lockDataFolder(root: string): Promise<FolderLock> {
+  const lockFile = join(root, "daemon.lock");
+  const pidFile = join(root, "daemon.pid");
+  const db = new Database(lockFile, { timeout: 0 });
+  try {
+    db.pragma("locking_mode = EXCLUSIVE");
+    db.exec("BEGIN EXCLUSIVE; CREATE TABLE IF NOT EXISTS held (at INTEGER); COMMIT");
+  } catch (error) {
+    db.close();
+    if ((error as { code?: string }).code !== "SQLITE_BUSY") throw error;
+    throw new FolderLockedError(root, await holderPid(pidFile));
+  }
+  const temp = join(root, `.daemon.${randomBytes(4).toString("hex")}.pid`);
+  writeFileSync(temp, `${process.pid}\n`, { mode: 0o600 });
+  renameSync(temp, pidFile);
+  return {
+    release() {
+      if (!db.open) return;
+      // Before the lock goes: a daemon that takes it next writes its own pid.
+      if (readPid(pidFile) === process.pid) rmSync(pidFile, { force: true });
+      db.close();
+    },
+  };
+}
+
+/** The holder writes its pid right after taking the lock; a refused start waits a moment for it. */
+async function holderPid(pidFile: string): Promise<number | undefined> {
+  const deadline = Date.now() + pidWaitMs;
+  for (let round = 0; round < 100; round++) {
+    const pid = readPid(pidFile);
+    if (pid !== undefined && processAlive(pid)) return pid;
+    if (Date.now() > deadline) break;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return undefined;
+}
+
+function readPid(pidFile: string): number | undefined {
+  try {
+    const pid = Number(readFileSync(pidFile, "utf8").trim());
+    return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+  } catch {
+    return undefined;
   }
 }

@@ -35,6 +35,8 @@ export interface PhoneOptions {
   offMs?: number;
   /** How long an idle background context is kept. */
   contextIdleMs?: number;
+  /** How long a background handling is waited for. */
+  runLimitMs?: number;
   /** Told of every change of the phone's state (the console's event stream). */
   changed: (what: string) => void;
 }
@@ -122,6 +124,7 @@ export function bootPhone(options: PhoneOptions): Phone {
     name,
     dataDir: layout.root,
     clockOffset: clock.offset(),
+    ...(options.runLimitMs === undefined ? {} : { runLimitMs: options.runLimitMs }),
     handlesModule: options.app.handles,
     mainModule: options.app.main,
     ...(name === "main" && options.window !== undefined

@@ -211,6 +211,40 @@ describe("the HTTP client", () => {
     }
   });
 
+  it.each([
+    ["an answer that trickles in", "/trickle"],
+    ["a redirect chain whose hops each answer slowly", "/slow-hop/3"],
+  ])("fails %s once the whole request outlives its deadline", async (_what, path) => {
+    const timers: NodeJS.Timeout[] = [];
+    const server = await serve((request, response) => {
+      const hop = /^\/slow-hop\/(\d+)$/.exec(request.path);
+      if (hop !== null) {
+        // Each hop alone is well within the deadline; together they are not.
+        timers.push(
+          setTimeout(
+            () => response.writeHead(307, { Location: `${Number(hop[1]) + 1}` }).end(),
+            40,
+          ),
+        );
+        return;
+      }
+      // Headers at once, then a blank every 10 ms: never silent long enough for the idle limit.
+      response.writeHead(200, { "content-type": "application/json" });
+      response.write("{");
+      const tick = setInterval(() => response.write(" "), 10);
+      timers.push(tick);
+    });
+    const client = createNodeHttp({ idleTimeoutMs: 1_000, deadlineMs: 150 }).createClient();
+    try {
+      await expect(client.send(post(server.origin + path, { maxRedirects: 100 }))).rejects.toThrow(
+        "did not finish its answer within 150 ms",
+      );
+    } finally {
+      client.close();
+      timers.forEach((timer) => clearInterval(timer));
+    }
+  });
+
   describe("over https", () => {
     let dir = "";
     let tls = { key: "", cert: "" };

@@ -5,7 +5,15 @@ import type { Http, HttpClient, HttpRequest, HttpResponse } from "../../platform
 export interface NodeHttpOptions {
   /** A request whose connection stays silent this long fails (no answer is not an answer). */
   idleTimeoutMs?: number;
+  /**
+   * A request not answered in full this long after it was sent fails, redirects included: an
+   * answer that trickles in must not outlive the handling that waits for it (its run limit).
+   */
+  deadlineMs?: number;
 }
+
+/** Half of a background context's run limit, so that a handling always ends through its own code. */
+export const defaultDeadlineMs = 60_000;
 
 /**
  * The phone's HTTP client on Node's own http and https. Each client has its own connection pool,
@@ -13,8 +21,16 @@ export interface NodeHttpOptions {
  * NODE_EXTRA_CA_CERTS.
  */
 export function createNodeHttp(options: NodeHttpOptions = {}): Http {
-  const idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
-  return { createClient: () => createClient(idleTimeoutMs) };
+  const limits: Limits = {
+    idleTimeoutMs: options.idleTimeoutMs ?? 60_000,
+    deadlineMs: options.deadlineMs ?? defaultDeadlineMs,
+  };
+  return { createClient: () => createClient(limits) };
+}
+
+interface Limits {
+  idleTimeoutMs: number;
+  deadlineMs: number;
 }
 
 interface Agents {
@@ -30,7 +46,7 @@ interface Hop {
   body: Uint8Array | undefined;
 }
 
-function createClient(idleTimeoutMs: number): HttpClient {
+function createClient(limits: Limits): HttpClient {
   const agents: Agents = {
     "http:": new http.Agent({ keepAlive: true }),
     "https:": new https.Agent({ keepAlive: true, rejectUnauthorized: true }),
@@ -39,7 +55,7 @@ function createClient(idleTimeoutMs: number): HttpClient {
   return {
     async send(request) {
       if (closed) throw new Error("The HTTP client is closed");
-      return follow(agents, request, idleTimeoutMs);
+      return follow(agents, request, limits);
     },
     close() {
       closed = true;
@@ -52,11 +68,8 @@ function createClient(idleTimeoutMs: number): HttpClient {
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 /** Sends the request and follows redirects: at most `maxRedirects` in a row. */
-async function follow(
-  agents: Agents,
-  request: HttpRequest,
-  idleTimeoutMs: number,
-): Promise<HttpResponse> {
+async function follow(agents: Agents, request: HttpRequest, limits: Limits): Promise<HttpResponse> {
+  const deadline = Date.now() + limits.deadlineMs;
   let hop: Hop = {
     method: request.method,
     url: checkedUrl(request.url),
@@ -64,7 +77,11 @@ async function follow(
     body: request.body,
   };
   for (let redirects = 0; ; redirects++) {
-    const response = await exchange(agents, hop, request.persistentConnection, idleTimeoutMs);
+    const response = await exchange(agents, hop, request.persistentConnection, {
+      idleTimeoutMs: limits.idleTimeoutMs,
+      deadline,
+      deadlineMs: limits.deadlineMs,
+    });
     const location = response.headers["location"];
     if (!redirectStatuses.has(response.status) || location === undefined) return response;
     if (!(redirects < request.maxRedirects)) throw new Error("Too many redirects");
@@ -100,8 +117,9 @@ function exchange(
   agents: Agents,
   hop: Hop,
   persistent: boolean,
-  idleTimeoutMs: number,
+  timing: { idleTimeoutMs: number; deadline: number; deadlineMs: number },
 ): Promise<HttpResponse> {
+  const { idleTimeoutMs } = timing;
   const { url } = hop;
   const headers: Record<string, string> = { "User-Agent": "TAKSORA", ...hop.headers };
   if (!persistent) headers["Connection"] = "close";
@@ -118,11 +136,29 @@ function exchange(
     timeout: idleTimeoutMs,
   };
   return new Promise((resolve, reject) => {
+    const deadlineError = new Error(
+      `The server at ${url.host} did not finish its answer within ${timing.deadlineMs} ms`,
+    );
+    const deadlineTimer = setTimeout(
+      () => {
+        // Rejected first: destroying the request may also end a half-read body with an error.
+        fail(deadlineError);
+        outgoing.destroy(deadlineError);
+      },
+      Math.max(0, timing.deadline - Date.now()),
+    );
+    const settle = (outcome: () => void): void => {
+      clearTimeout(deadlineTimer);
+      outcome();
+    };
+    const fail = (error: Error): void => settle(() => reject(error));
     const onResponse = (response: http.IncomingMessage): void => {
       readAll(response).then(
         (body) =>
-          resolve({ status: response.statusCode ?? 0, headers: joinedHeaders(response), body }),
-        reject,
+          settle(() =>
+            resolve({ status: response.statusCode ?? 0, headers: joinedHeaders(response), body }),
+          ),
+        fail,
       );
     };
     const outgoing =
@@ -132,7 +168,7 @@ function exchange(
             onResponse,
           )
         : http.request({ ...options, agent: agents["http:"] }, onResponse);
-    outgoing.on("error", reject);
+    outgoing.on("error", fail);
     outgoing.on("timeout", () => {
       outgoing.destroy(
         new Error(`The server at ${url.host} did not answer within ${idleTimeoutMs} ms`),

@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import { chmodSync, closeSync, openSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, fstatSync, openSync, renameSync, writeSync } from "node:fs";
 
 /** The contexts that write to the device log. */
 export type ContextName = "main" | "alarm" | "notification" | "device";
@@ -24,21 +24,34 @@ export interface DeviceLog {
 
 export interface DeviceLogOptions {
   db: Database.Database;
-  /** The text file of the log (appended to). */
+  /** The text file of the log (appended to; the older half is kept as `<file>.1`). */
   file: string;
   now: () => number;
-  /** Where each line is echoed; the daemon passes stderr. */
+  /** Where each line is echoed; the daemon passes stderr. Best effort: it must not throw. */
   echo: ((text: string) => void) | undefined;
 }
 
-const keptEntries = 100_000;
+/** Rows the log table keeps: the newest ones, for paging through recent lines. */
+export const keptEntries = 100_000;
+/** device.log is moved to device.log.1 (replacing it) once it would grow past this. */
+export const maxFileBytes = 16 * 1024 * 1024;
+/** One line at most, in UTF-8 bytes; the rest is cut and the cut is said. */
+export const maxLineBytes = 16 * 1024;
+/** The table is trimmed after this many lines, so that it stays bounded while the phone runs. */
+const trimEvery = 1_000;
 
 export function createDeviceLog(options: DeviceLogOptions): DeviceLog {
   const { db, file, now, echo } = options;
-  let fd: number | undefined = openSync(file, "a", 0o600);
-  chmodSync(file, 0o600);
-  // The table only serves paging through recent lines; device.log keeps everything.
-  db.prepare("DELETE FROM log WHERE seq <= (SELECT MAX(seq) FROM log) - ?").run(keptEntries);
+  let fd: number | undefined;
+  let fileBytes = 0;
+  const open = (): void => {
+    fd = openSync(file, "a", 0o600);
+    chmodSync(file, 0o600);
+    fileBytes = fstatSync(fd).size;
+  };
+  open();
+  const trim = db.prepare("DELETE FROM log WHERE seq <= (SELECT MAX(seq) FROM log) - ?");
+  trim.run(keptEntries);
   const insert = db.prepare<[number, string, string]>(
     "INSERT INTO log (at, context, line) VALUES (?, ?, ?)",
   );
@@ -47,18 +60,49 @@ export function createDeviceLog(options: DeviceLogOptions): DeviceLog {
   );
   const last = db.prepare<[], { seq: number | null }>("SELECT MAX(seq) AS seq FROM log");
   const listeners: ((entry: LogEntry) => void)[] = [];
+  let sinceTrim = 0;
+
+  const append = (shown: string): void => {
+    const bytes = Buffer.byteLength(shown);
+    if (fd !== undefined && fileBytes > 0 && fileBytes + bytes > maxFileBytes) {
+      closeSync(fd);
+      fd = undefined;
+      renameSync(file, `${file}.1`);
+      open();
+    }
+    if (fd === undefined) return;
+    writeSync(fd, shown);
+    fileBytes += bytes;
+  };
+
   return {
     write(context, line) {
-      const text = typeof line === "string" ? line : String(line);
+      const text = capped(typeof line === "string" ? line : String(line));
       const at = now();
-      const seq = Number(insert.run(at, context, text).lastInsertRowid);
       const shown = `[${context}] ${text}\n`;
+      // Each part is tried on its own: a full disk or a closed terminal must not stop the phone,
+      // and a failed write is not logged again (that write would fail the same way).
+      let seq: number | undefined;
       try {
-        if (fd !== undefined) writeSync(fd, shown);
+        seq = Number(insert.run(at, context, text).lastInsertRowid);
+        if (++sinceTrim >= trimEvery) {
+          sinceTrim = 0;
+          trim.run(keptEntries);
+        }
       } catch {
-        // The table above still holds the line; a full disk must not stop the phone.
+        // device.log and the echo still carry the line.
       }
-      echo?.(shown);
+      try {
+        append(shown);
+      } catch {
+        // The table above still holds the line.
+      }
+      try {
+        echo?.(shown);
+      } catch {
+        // Best effort, as the echo's contract says.
+      }
+      if (seq === undefined) return;
       const entry: LogEntry = { seq, at, context, line: text };
       for (const listener of listeners) listener(entry);
     },
@@ -70,4 +114,14 @@ export function createDeviceLog(options: DeviceLogOptions): DeviceLog {
     lastSeq: () => last.get()?.seq ?? 0,
     onEntry: (listener) => void listeners.push(listener),
   };
+}
+
+/** The line cut to `maxLineBytes` on a character boundary, saying how much was cut. */
+export function capped(line: string): string {
+  const bytes = Buffer.byteLength(line);
+  if (bytes <= maxLineBytes) return line;
+  let kept = Buffer.from(line, "utf8").subarray(0, maxLineBytes).toString("utf8");
+  // A character split by the cut decodes as U+FFFD; it goes with the cut part.
+  for (let round = 0; round < 4 && !line.startsWith(kept); round++) kept = kept.slice(0, -1);
+  return `${kept} … (${bytes - Buffer.byteLength(kept)} more bytes cut)`;
 }
