@@ -1,17 +1,17 @@
-import type { Frame } from "playwright-core";
 import type { PullToRefreshController } from "../../platform/index.js";
 import type { NavigationPolicy } from "./navigation_policy.js";
+import type { PageCaller } from "./page_binding.js";
 import { isInternal } from "./navigation_policy.js";
 import type { BridgeReply } from "./page_script.js";
-import { originOf, type WebViewRoom } from "./web_view_state.js";
+import type { WebViewRoom } from "./web_view_state.js";
 
 /** The device's answers to the page script: bridge calls, other schemes, windows, permissions, pulls. */
 export interface BridgeHost {
-  handleCall(frame: Frame, name: unknown, payload: unknown): Promise<BridgeReply>;
-  handleNavigate(frame: Frame, url: unknown): Promise<void>;
-  handleOpen(frame: Frame, url: unknown): Promise<void>;
-  handlePermission(frame: Frame, resources: unknown): Promise<boolean>;
-  handlePull(frame: Frame): void;
+  handleCall(caller: PageCaller, name: unknown, payload: unknown): Promise<BridgeReply>;
+  handleNavigate(caller: PageCaller, url: unknown): Promise<void>;
+  handleOpen(caller: PageCaller, url: unknown): Promise<void>;
+  handlePermission(caller: PageCaller, resources: unknown): Promise<boolean>;
+  handlePull(caller: PageCaller): void;
 }
 
 const webResources = new Set(["camera", "microphone"]);
@@ -23,7 +23,7 @@ export function createBridgeHost(
 ): BridgeHost {
   const { tab, state, controller } = room;
   return {
-    async handleCall(frame, name, payload) {
+    async handleCall(caller, name, payload) {
       const handler = typeof name === "string" ? state.javaScriptHandlers.get(name) : undefined;
       if (!state.started || handler === undefined) return { ok: true };
       let args: unknown;
@@ -34,12 +34,12 @@ export function createBridgeHost(
       }
       if (!Array.isArray(args))
         return { ok: false, message: "taksora.callHandler: the arguments are not JSON." };
-      const requestUrl = frame.url();
+      const requestUrl = await caller.url();
       try {
         const result: unknown = await handler({
           args,
-          isMainFrame: frame === tab.page.mainFrame(),
-          origin: originOf(requestUrl),
+          isMainFrame: caller.isMainFrame,
+          origin: caller.origin,
           requestUrl,
         });
         const json = result === undefined ? undefined : JSON.stringify(result);
@@ -52,23 +52,23 @@ export function createBridgeHost(
         };
       }
     },
-    async handleNavigate(frame, url) {
+    async handleNavigate(caller, url) {
       if (!state.started || typeof url !== "string" || isInternal(url)) return;
-      await policy.askExternal(url, frame === tab.page.mainFrame());
+      await policy.askExternal(url, caller.isMainFrame);
     },
-    async handleOpen(_frame, url) {
+    async handleOpen(_caller, url) {
       // Only web pages: a page must not reach a top-level data: or file: document this way.
       if (!state.started || typeof url !== "string" || !/^https?:/i.test(url)) return;
       await tab.send("Page.navigate", { url });
     },
-    async handlePermission(frame, resources) {
+    async handlePermission(caller, resources) {
       if (!state.started || !Array.isArray(resources)) return false;
       const asked = [
         ...new Set(
           resources.filter((r): r is string => typeof r === "string" && webResources.has(r)),
         ),
       ];
-      const origin = originOf(frame.url());
+      const origin = caller.origin;
       if (asked.length === 0 || origin === "null") return false;
       let granted: readonly string[] = [];
       try {
@@ -84,8 +84,8 @@ export function createBridgeHost(
       await tab.context.grantPermissions([...granted], { origin });
       return true;
     },
-    handlePull(frame) {
-      if (state.started && frame === tab.page.mainFrame()) pull(state.pullToRefresh);
+    handlePull(caller) {
+      if (state.started && caller.isMainFrame) pull(state.pullToRefresh);
     },
   };
 }

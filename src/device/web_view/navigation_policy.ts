@@ -131,7 +131,6 @@ export function installNavigationPolicy(room: WebViewRoom): NavigationPolicy {
     // the top): Chromium now asks the desktop behind a dialog that no one sees, and the page stops
     // taking taps. The app still decides, and the web view opens its page afresh, once: a page that
     // does it again on every load stays as it is.
-    const isForMainFrame = event.frameId === tab.mainFrameId;
     const again = state.reopened === state.committedUrl;
     if (!state.reopening) {
       room.log(
@@ -140,8 +139,10 @@ export function installNavigationPolicy(room: WebViewRoom): NavigationPolicy {
           : `The web view could not stop a navigation to ${schemeOf(event.url)}: in the page; it opens ${state.committedUrl} afresh.`,
       );
     }
+    // Only the main frame's own navigations are asked, from the page script with the user's gesture;
+    // what slips past it comes from another frame, which never drives the app.
+    room.log(`The web view refused a navigation to ${schemeOf(event.url)}: from another frame.`);
     void (async () => {
-      await askExternal(event.url, isForMainFrame);
       if (again || state.reopening) return;
       state.reopening = true;
       state.reopened = state.committedUrl;

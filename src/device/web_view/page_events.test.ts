@@ -12,7 +12,7 @@ function pageEvents() {
   const sent: string[] = [];
   const tab = {
     mainFrameId: "main",
-    on: (event: string, listener: (payload: never) => void) => cdp.on(event, listener),
+    on: (event: string, listener: (payload: unknown) => void) => cdp.on(event, listener),
     onConsole: () => {},
     send: async (method: string) => void sent.push(method),
   } as unknown as Tab;
