@@ -158,12 +158,17 @@ export async function installPageBinding(
       origin: context.origin === "" || context.origin === "://" ? "null" : context.origin,
       url: () => frameUrl(tab, frameId),
     };
+    // A bridge call is named by its handler, kept short: the page chose the name.
+    const what =
+      kind === "call"
+        ? `bridge call ${JSON.stringify(String(request.args[0]).slice(0, 64))}`
+        : `"${kind}"`;
     if (rule.mainFrame && !caller.isMainFrame) {
-      refuse(kind, caller, "not the main frame of the window's page");
+      refuse(what, caller, "not the main frame of the window's page");
       return rule.refused;
     }
     if (rule.gesture && !(await hasUserActivation(tab, context.id))) {
-      refuse(kind, caller, "no user gesture");
+      refuse(what, caller, "no user gesture");
       return rule.refused;
     }
     try {
@@ -174,11 +179,11 @@ export async function installPageBinding(
     }
   }
 
-  function refuse(kind: string, caller: PageCaller, reason: string): void {
-    const key = `${kind} ${caller.frameId} ${caller.origin} ${reason}`;
+  function refuse(what: string, caller: PageCaller, reason: string): void {
+    const key = `${what} ${caller.frameId} ${caller.origin} ${reason}`;
     if (refusalsLogged.has(key)) return;
     refusalsLogged.add(key);
-    log(`The web view refused "${kind}" from ${caller.origin}: ${reason}.`);
+    log(`The web view refused ${what} from ${caller.origin}: ${reason}.`);
   }
 
   const config: PageScriptConfig = {
