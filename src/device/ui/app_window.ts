@@ -1,5 +1,7 @@
 import type { Ui, UrlLauncher, WebViewPlatform } from "../../platform/index.js";
 import { createChromiumWebView, internalSchemes } from "../web_view/chromium_web_view.js";
+import { defaultSettings } from "../services/settings.js";
+import type { GeoPosition } from "../web_view/bridge_host.js";
 import { installPageBinding } from "../web_view/page_binding.js";
 import { createWebViewPlatform } from "../web_view/platform.js";
 import { openTab, type Tab } from "../web_view/tab.js";
@@ -14,6 +16,8 @@ export interface AppWindowOptions {
   log: (line: string) => void;
   /** Other apps of the phone; the app's own navigation decision calls it, the window does not. */
   urlLauncher: UrlLauncher;
+  /** Where the phone is (the location setting); central Jakarta when not given. */
+  location?: () => GeoPosition | Promise<GeoPosition>;
 }
 
 export interface AppWindow {
@@ -61,7 +65,12 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     tab,
     assetsDir: options.assetsDir,
     log,
-    createWebView: (init) => createChromiumWebView(tab, init, { log, pull: webViewParts.pull }),
+    createWebView: (init) =>
+      createChromiumWebView(tab, init, {
+        log,
+        pull: webViewParts.pull,
+        location: options.location ?? (() => defaultSettings.location),
+      }),
   });
   const navigator = createNavigator({ sink: renderer, log });
 

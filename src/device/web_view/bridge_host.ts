@@ -14,12 +14,19 @@ export interface BridgeHost {
   handlePull(caller: PageCaller): void;
 }
 
-const webResources = new Set(["camera", "microphone"]);
+const webResources = new Set(["camera", "microphone", "geolocation"]);
+
+export interface GeoPosition {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+}
 
 export function createBridgeHost(
   room: WebViewRoom,
   policy: NavigationPolicy,
   pull: (controller: PullToRefreshController | undefined) => void,
+  location: () => GeoPosition | Promise<GeoPosition>,
 ): BridgeHost {
   const { tab, state, controller } = room;
   return {
@@ -81,6 +88,7 @@ export function createBridgeHost(
         room.report(error);
       }
       if (granted.length === 0) return false;
+      if (granted.includes("geolocation")) await tab.context.setGeolocation(await location());
       await tab.context.grantPermissions([...granted], { origin });
       return true;
     },

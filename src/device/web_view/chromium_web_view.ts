@@ -1,5 +1,5 @@
 import type { PullToRefreshController, WebViewController } from "../../platform/index.js";
-import { createBridgeHost, type BridgeHost } from "./bridge_host.js";
+import { createBridgeHost, type BridgeHost, type GeoPosition } from "./bridge_host.js";
 import { installNavigationPolicy } from "./navigation_policy.js";
 import { installPageEvents } from "./page_events.js";
 import type { Tab } from "./tab.js";
@@ -12,6 +12,8 @@ export interface WebViewDeps {
   log: (line: string) => void;
   /** The user pulled the page down: runs the controller's refresh and shows the indicator. */
   pull: (controller: PullToRefreshController | undefined) => void;
+  /** Where the phone is, for a page that the app lets read the location. */
+  location: () => GeoPosition | Promise<GeoPosition>;
 }
 
 /** The device side of one web view: the controller the app holds, and the page script's entry points. */
@@ -60,7 +62,7 @@ export function createChromiumWebView(
   const room = createRoom(tab, state, controller, deps.log);
   const policy = installNavigationPolicy(room);
   installPageEvents(room);
-  const bridge = createBridgeHost(room, policy, deps.pull);
+  const bridge = createBridgeHost(room, policy, deps.pull, deps.location);
 
   const enable = async () => {
     await Promise.all([tab.send("Page.enable"), policy.enable()]);

@@ -1,4 +1,8 @@
-import type { NavigationDecision, WebResourceError } from "../../platform/index.js";
+import type {
+  NavigationDecision,
+  WebResourceError,
+  WebViewSettings,
+} from "../../platform/index.js";
 import { errorPage } from "./error_page.js";
 import type { WebViewRoom } from "./web_view_state.js";
 
@@ -51,16 +55,20 @@ export function installNavigationPolicy(room: WebViewRoom): NavigationPolicy {
   }
 
   async function askExternal(url: string, isForMainFrame: boolean): Promise<void> {
-    if ((await decide(url, isForMainFrame)) === "allow") {
-      // No app takes it and the web view cannot load it: a failed load, and the page stays.
-      room.emit((h) =>
-        h.onReceivedError(
-          controller,
-          { url },
-          { description: "net::ERR_UNKNOWN_URL_SCHEME", type: "UNSUPPORTED_SCHEME" },
-        ),
-      );
-    }
+    if ((await decide(url, isForMainFrame)) !== "allow") return;
+    // No app takes it and the web view cannot load it: a failed load, reported, and the web view's
+    // own error page in its history, so that back returns to the page before.
+    room.emit((h) =>
+      h.onReceivedError(
+        controller,
+        { url },
+        { description: unknownScheme, type: "UNSUPPORTED_SCHEME" },
+      ),
+    );
+    if (!isForMainFrame) return;
+    const page = new URL(unknownSchemePage);
+    page.searchParams.set("scheme", schemeOf(url) ?? "");
+    await send("Page.navigate", { url: page.href });
   }
 
   tab.on("Fetch.requestPaused", (event) => {
@@ -68,6 +76,18 @@ export function installNavigationPolicy(room: WebViewRoom): NavigationPolicy {
       const { requestId, request } = event;
       if (event.frameId !== tab.mainFrameId || event.resourceType !== "Document") {
         await send("Fetch.continueRequest", { requestId });
+        return;
+      }
+      if (request.url.startsWith(unknownSchemePage)) {
+        // The web view's own page for a link that no app takes: only its scheme is shown.
+        const scheme = new URL(request.url).searchParams.get("scheme") ?? "";
+        const replacement = errorPage(`${scheme}:`, unknownScheme);
+        await send("Fetch.fulfillRequest", {
+          requestId,
+          responseCode: 200,
+          responseHeaders: replacement.headers,
+          body: replacement.body,
+        });
         return;
       }
       if (event.responseErrorReason === undefined && event.responseStatusCode === undefined) {
@@ -84,6 +104,19 @@ export function installNavigationPolicy(room: WebViewRoom): NavigationPolicy {
       }
       const certificate = certificateErrors.get(request.url);
       certificateErrors.delete(request.url);
+      const status = event.responseStatusCode;
+      if (event.responseErrorReason === undefined && status !== undefined && !isRedirect(status)) {
+        // Every page of the web view carries the browser-enforced limits of its features.
+        await send("Fetch.continueResponse", {
+          requestId,
+          responseCode: status,
+          responseHeaders: [
+            ...(event.responseHeaders ?? []),
+            { name: "Permissions-Policy", value: permissionsPolicy(state.settings) },
+          ],
+        });
+        return;
+      }
       if (
         event.responseErrorReason === undefined ||
         (event.responseErrorReason === "Aborted" && certificate === undefined)
@@ -157,6 +190,10 @@ export function installNavigationPolicy(room: WebViewRoom): NavigationPolicy {
   return {
     async enable() {
       await Promise.all([
+        // Nothing is granted by default and nobody is prompted: the app's answer is the only grant.
+        ...webPermissions.map((name) =>
+          send("Browser.setPermission", { permission: { name }, setting: "denied" }),
+        ),
         send("Security.enable"),
         send("Security.setOverrideCertificateErrors", { override: true }),
         send("Fetch.enable", {
@@ -179,6 +216,38 @@ export function installNavigationPolicy(room: WebViewRoom): NavigationPolicy {
     },
     askExternal,
   };
+}
+
+/** The browser permissions that only the app's answer grants, per origin. */
+export const webPermissions = ["camera", "microphone", "geolocation"];
+
+const unknownScheme = "net::ERR_UNKNOWN_URL_SCHEME";
+/** Where the web view shows its page for a scheme that nothing loads; the name never resolves. */
+const unknownSchemePage = "http://unknown-url-scheme.invalid/";
+
+const isRedirect = (status: number) => status >= 300 && status < 400 && status !== 304;
+
+/**
+ * The features a page of the web view may use, enforced by the browser for the page and every frame
+ * in it: camera and microphone as the view's "allow" setting lists them, geolocation, and full
+ * screen as the view's setting says, each for the page's own origin only; a frame of another origin
+ * gets none of them, whatever its own "allow" attribute says. The app is still asked per origin;
+ * placed last, these entries win over the page's own header.
+ */
+export function permissionsPolicy(settings: WebViewSettings): string {
+  const allowed = new Set(
+    settings.iframeAllow
+      .split(";")
+      .map((entry) => entry.trim().split(/\s+/)[0]?.toLowerCase())
+      .filter((name) => name !== undefined && name !== ""),
+  );
+  const rule = (name: string, on: boolean) => `${name}=${on ? "(self)" : "()"}`;
+  return [
+    rule("camera", allowed.has("camera")),
+    rule("microphone", allowed.has("microphone")),
+    rule("geolocation", true),
+    rule("fullscreen", settings.iframeAllowFullscreen),
+  ].join(", ");
 }
 
 export function schemeOf(url: string): string | undefined {

@@ -241,6 +241,49 @@ export function pageScript(config: PageScriptConfig): void {
     };
   }
 
+  // The location: the app decides first, as for the camera; the browser grants nothing else.
+  const geolocation = navigator.geolocation as Geolocation | undefined;
+  if (geolocation !== undefined) {
+    const getCurrentPosition = geolocation.getCurrentPosition.bind(geolocation);
+    const watchPosition = geolocation.watchPosition.bind(geolocation);
+    const clearWatch = geolocation.clearWatch.bind(geolocation);
+    const askLocation = () =>
+      host(names.permission, ["geolocation"]).then(
+        (granted) => granted === true,
+        () => false,
+      );
+    const deny = (error: PositionErrorCallback | null | undefined) =>
+      error?.({
+        code: 1,
+        message: "User denied Geolocation",
+        PERMISSION_DENIED: 1,
+        POSITION_UNAVAILABLE: 2,
+        TIMEOUT: 3,
+      } as GeolocationPositionError);
+    geolocation.getCurrentPosition = (success, error, options) => {
+      void askLocation().then((granted) =>
+        granted ? getCurrentPosition(success, error, options) : deny(error),
+      );
+    };
+    const watches = new Map<number, number | undefined>();
+    let nextWatch = 0;
+    geolocation.watchPosition = (success, error, options) => {
+      const id = ++nextWatch;
+      watches.set(id, undefined);
+      void askLocation().then((granted) => {
+        if (!watches.has(id)) return;
+        if (granted) watches.set(id, watchPosition(success, error, options));
+        else deny(error);
+      });
+      return id;
+    };
+    geolocation.clearWatch = (id) => {
+      const real = watches.get(id);
+      watches.delete(id);
+      if (real !== undefined) clearWatch(real);
+    };
+  }
+
   // The window's back action belongs to the app.
   const isBackKey = (event: KeyboardEvent) =>
     (event.altKey && event.key === "ArrowLeft") ||

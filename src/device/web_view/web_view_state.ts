@@ -20,6 +20,8 @@ export interface WebViewState {
   /** The app's handlers and refresh controller of the last draw. */
   handlers: WebViewHandlers;
   pullToRefresh: PullToRefreshController | undefined;
+  /** The settings of the creation; later draws do not change them. */
+  readonly settings: WebViewSettings;
   readonly javaScriptHandlers: Map<string, JavaScriptHandler>;
   /** Set once the creation was reported: events before it belong to the toolkit's own screens. */
   started: boolean;
@@ -40,6 +42,7 @@ export function createWebViewState(init: WebViewInit): WebViewState {
   return {
     handlers: init.handlers,
     pullToRefresh: init.pullToRefresh,
+    settings: { ...init.settings },
     javaScriptHandlers: new Map(),
     started: false,
     committedUrl: init.initialUrl,
