@@ -20,4 +20,15 @@ if [ -z "$chromium_path" ] || [ ! -x "$chromium_path" ]; then
   fi
 fi
 
+# A virtual display for the tests of the headed window (Xvfb, and xwininfo to read window names).
+if ! command -v Xvfb >/dev/null || ! command -v xwininfo >/dev/null; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
+    echo "setup: installing Debian's xvfb and x11-utils"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq xvfb x11-utils >/dev/null
+  else
+    echo "setup: Xvfb is missing; the headed-window tests need it (sudo apt-get install xvfb x11-utils)." >&2
+  fi
+fi
+
 node scripts/build.js

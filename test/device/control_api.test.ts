@@ -1,6 +1,7 @@
 import { statSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Daemon } from "../../src/device/daemon/daemon.js";
+import { readLocationSetting } from "../../src/device/services/settings.js";
 import { dataLayout } from "../../src/device/stores/data_layout.js";
 import { makeDataDir, startPhone, type PhoneUnderTest } from "../support/device_harness.js";
 import { hour, linesOf, openTestApp } from "./phone_helpers.js";
@@ -63,6 +64,12 @@ describe("a bad request", () => {
     ["an unknown setting", "/api/settings", { hasVibrator: false, colour: "red" }],
     ["a bad setting value", "/api/settings", { storagePermission: "maybe" }],
     ["a bad scheme", "/api/settings", { launchableSchemes: ["tel", "not a scheme"] }],
+    [
+      "a latitude past the pole",
+      "/api/settings",
+      { location: { latitude: 91, longitude: 0, accuracy: 5 } },
+    ],
+    ["a location without accuracy", "/api/settings", { location: { latitude: 0, longitude: 0 } }],
     ["a bad permission answer", "/api/permission", { status: "permanentlyDenied" }],
     ["a negative time off", "/api/reboot", { offMs: -1 }],
   ])("with %s gets 400 and changes nothing", async (_what, path, body) => {
@@ -122,6 +129,20 @@ describe("the app process", () => {
 });
 
 describe("settings and the permission dialog", () => {
+  it("stands in Jakarta by default, and a location set is what the app's process reads", async () => {
+    const deviceDb = dataLayout(data.dir).deviceDb;
+    expect((await phone.state()).settings.location).toEqual(readLocationSetting(deviceDb));
+    expect(readLocationSetting(deviceDb)).toEqual({
+      latitude: -6.2088,
+      longitude: 106.8456,
+      accuracy: 20,
+    });
+    const surabaya = { latitude: -7.2575, longitude: 112.7521, accuracy: 10 };
+    expect((await phone.api("POST", "/api/settings", { location: surabaya })).status).toBe(200);
+    expect((await phone.state()).settings.location).toEqual(surabaya);
+    expect(readLocationSetting(deviceDb)).toEqual(surabaya);
+  });
+
   it("keeps a storage request waiting until the person answers, then remembers the answer", async () => {
     await phone.api("POST", "/api/settings", { storagePermission: "ask" });
     await openTestApp(phone, { askPermission: true });

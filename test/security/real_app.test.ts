@@ -132,7 +132,7 @@ describe("a page of another site in the app's web view", () => {
       const lines = (await phone.log()).map((entry) => entry.line);
       for (const name of ["setUserAlarm", "setUserId"]) {
         expect(lines).toContain(
-          `Bridge call "${name}" refused from ${other.origin} (not the main frame)`,
+          `The web view refused bridge call "${name}" from ${other.origin}: not the main frame of the window's page.`,
         );
         expect(lines).toContain(`Bridge call "${name}" refused from ${other.origin}`);
       }

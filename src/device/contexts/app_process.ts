@@ -93,6 +93,7 @@ async function openWindow(): Promise<OpenWindow | Error | undefined> {
   try {
     const { findChromium } = await import("../web_view/chromium_path.js");
     const { openAppWindow } = await import("../ui/app_window.js");
+    const { readLocationSetting } = await import("../services/settings.js");
     const layout = dataLayout(init.dataDir);
     return await openAppWindow({
       profileDir: layout.webProfile,
@@ -101,6 +102,7 @@ async function openWindow(): Promise<OpenWindow | Error | undefined> {
       assetsDir: options.assetsDir,
       log: deviceLog,
       urlLauncher: remote.urlLauncher,
+      location: () => readLocationSetting(layout.deviceDb),
     });
   } catch (error) {
     return error instanceof Error ? error : new Error(String(error));

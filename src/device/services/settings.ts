@@ -1,4 +1,4 @@
-import type Database from "better-sqlite3";
+import Database from "better-sqlite3";
 
 /** The device's own settings, changed through the control API. */
 export interface DeviceSettings {
@@ -10,6 +10,15 @@ export interface DeviceSettings {
   launchableSchemes: string[];
   /** Whether a launched URL is also handed to the host's opener (xdg-open). */
   openLaunchesOnHost: boolean;
+  /** Where the phone is: what a page that may read the location gets. */
+  location: GeoPosition;
+}
+
+export interface GeoPosition {
+  latitude: number;
+  longitude: number;
+  /** Metres. */
+  accuracy: number;
 }
 
 export const defaultSettings: DeviceSettings = {
@@ -17,6 +26,8 @@ export const defaultSettings: DeviceSettings = {
   storagePermission: "granted",
   launchableSchemes: ["tel", "mailto", "sms", "whatsapp"],
   openLaunchesOnHost: false,
+  // Central Jakarta.
+  location: { latitude: -6.2088, longitude: 106.8456, accuracy: 20 },
 };
 
 export interface SettingsStore {
@@ -58,6 +69,26 @@ const checks: { [K in keyof DeviceSettings]: (value: unknown) => DeviceSettings[
         }),
       ),
     ];
+  },
+  location(value) {
+    const position = value as Partial<Record<keyof GeoPosition, unknown>> | null;
+    const within = (v: unknown, bound: number) => typeof v === "number" && Math.abs(v) <= bound;
+    if (
+      position === null ||
+      typeof position !== "object" ||
+      !within(position.latitude, 90) ||
+      !within(position.longitude, 180) ||
+      !(typeof position.accuracy === "number" && position.accuracy > 0 && position.accuracy <= 1e6)
+    ) {
+      throw new SettingsError(
+        '"location" is { "latitude": -90…90, "longitude": -180…180, "accuracy": metres above 0 }, e.g. { "latitude": -6.2088, "longitude": 106.8456, "accuracy": 20 }.',
+      );
+    }
+    return {
+      latitude: position.latitude as number,
+      longitude: position.longitude as number,
+      accuracy: position.accuracy,
+    };
   },
   openLaunchesOnHost(value) {
     if (typeof value !== "boolean")
@@ -109,4 +140,24 @@ export function createSettingsStore(db: Database.Database, changed: () => void):
       return structuredClone(current);
     },
   };
+}
+
+/**
+ * The phone's location as last stored, read by the app's process where the web view needs it (the
+ * daemon owns the settings; a read of its store sees the last change). The default when none is set.
+ */
+export function readLocationSetting(deviceDb: string): GeoPosition {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(deviceDb, { readonly: true, fileMustExist: true });
+    const row = db
+      .prepare<[string], { value: string }>("SELECT value FROM settings WHERE key = ?")
+      .get("location");
+    return row === undefined ? defaultSettings.location : checks.location(JSON.parse(row.value));
+  } catch {
+    // No store or no sound value yet: the phone is where it stands by default.
+    return defaultSettings.location;
+  } finally {
+    db?.close();
+  }
 }

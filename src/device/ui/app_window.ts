@@ -1,13 +1,8 @@
-import type { BrowserContext } from "playwright-core";
 import type { Ui, UrlLauncher, WebViewPlatform } from "../../platform/index.js";
 import { createChromiumWebView, internalSchemes } from "../web_view/chromium_web_view.js";
-import {
-  bindingName,
-  bindingNames,
-  pageScript,
-  type BridgeReply,
-  type PageScriptConfig,
-} from "../web_view/page_script.js";
+import { defaultSettings } from "../services/settings.js";
+import type { GeoPosition } from "../web_view/bridge_host.js";
+import { installPageBinding } from "../web_view/page_binding.js";
 import { createWebViewPlatform } from "../web_view/platform.js";
 import { openTab, type Tab } from "../web_view/tab.js";
 import { createNavigator, type Navigator } from "./navigator.js";
@@ -21,6 +16,8 @@ export interface AppWindowOptions {
   log: (line: string) => void;
   /** Other apps of the phone; the app's own navigation decision calls it, the window does not. */
   urlLauncher: UrlLauncher;
+  /** Where the phone is (the location setting); central Jakarta when not given. */
+  location?: () => GeoPosition | Promise<GeoPosition>;
 }
 
 export interface AppWindow {
@@ -38,8 +35,6 @@ export interface AppWindowParts {
   navigator: Navigator;
   renderer: Renderer;
 }
-
-type BindingSource = Parameters<Parameters<BrowserContext["exposeBinding"]>[1]>[0];
 
 const parts = new WeakMap<AppWindow, AppWindowParts>();
 
@@ -70,54 +65,29 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     tab,
     assetsDir: options.assetsDir,
     log,
-    createWebView: (init) => createChromiumWebView(tab, init, { log, pull: webViewParts.pull }),
+    createWebView: (init) =>
+      createChromiumWebView(tab, init, {
+        log,
+        pull: webViewParts.pull,
+        location: options.location ?? (() => defaultSettings.location),
+      }),
   });
   const navigator = createNavigator({ sink: renderer, log });
 
-  const fromTab = (source: BindingSource) => tab.owns(source.page);
-  const bindings: Record<string, (source: BindingSource, ...args: unknown[]) => unknown> = {
-    [bindingNames.call]: async (source, name, payload): Promise<BridgeReply> =>
-      (fromTab(source)
-        ? await renderer.webView?.handleCall(source.frame, name, payload)
-        : undefined) ?? { ok: true },
-    [bindingNames.navigate]: (source, url) =>
-      fromTab(source) ? renderer.webView?.handleNavigate(source.frame, url) : undefined,
-    [bindingNames.open]: (source, url) =>
-      fromTab(source) ? renderer.webView?.handleOpen(source.frame, url) : undefined,
-    [bindingNames.permission]: async (source, resources) =>
-      (fromTab(source)
-        ? await renderer.webView?.handlePermission(source.frame, resources)
-        : undefined) ?? false,
-    [bindingNames.back]: (source) => {
-      if (fromTab(source)) navigator.back();
-    },
-    [bindingNames.pull]: (source) => {
-      if (fromTab(source)) renderer.webView?.handlePull(source.frame);
-    },
-  };
-  const config: PageScriptConfig = {
-    binding: bindingName,
-    names: bindingNames,
-    internalSchemes,
-    pullDistance: 80,
-  };
   try {
-    await tab.context.exposeBinding(
-      bindingName,
-      async (source, kind: unknown, ...args: unknown[]) => {
-        const binding =
-          typeof kind === "string" && Object.hasOwn(bindings, kind) ? bindings[kind] : undefined;
-        if (binding === undefined) return undefined;
-        try {
-          return await binding(source, ...args);
-        } catch (error) {
-          log(`Unhandled error: ${error instanceof Error ? error.message : String(error)}`);
-          return undefined;
-        }
+    // The page script reaches the device only from the window's current page, which says who calls.
+    await installPageBinding(
+      tab,
+      {
+        call: (caller, name, payload) => renderer.webView?.handleCall(caller, name, payload),
+        navigate: (caller, url) => renderer.webView?.handleNavigate(caller, url),
+        open: (caller, url) => renderer.webView?.handleOpen(caller, url),
+        permission: (caller, resources) => renderer.webView?.handlePermission(caller, resources),
+        back: () => navigator.back(),
+        pull: (caller) => renderer.webView?.handlePull(caller),
       },
+      { log, internalSchemes, pullDistance: 80 },
     );
-    await tab.context.addInitScript(pageScript, config);
-    await tab.page.evaluate(pageScript, config);
   } catch (error) {
     await tab.context.close().catch(() => {});
     throw error;

@@ -3,6 +3,7 @@ import { extname, isAbsolute, join, relative, resolve } from "node:path";
 import type { AppShell, View } from "../../platform/index.js";
 import type { ChromiumWebView, WebViewInit } from "../web_view/chromium_web_view.js";
 import type { RefreshIndicator } from "../web_view/platform.js";
+import { evaluateInPage } from "../web_view/page_binding.js";
 import { titleScript } from "../web_view/page_script.js";
 import type { Tab } from "../web_view/tab.js";
 import { drawLayer, type LayerState, type LayerView } from "./layer.js";
@@ -50,7 +51,7 @@ export function createRenderer(options: RendererOptions): Renderer {
   async function apply(): Promise<void> {
     const snapshot = structuredClone(state);
     try {
-      await tab.page.evaluate(drawLayer, snapshot);
+      await evaluateInPage(tab, drawLayer, snapshot);
     } catch (error) {
       // A document on its way out: the next document gets the layer when its content is ready.
       if (!isBetweenDocuments(error)) throw error;

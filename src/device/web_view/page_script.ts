@@ -1,7 +1,4 @@
-/** The one host function that the page script calls (exposed in every frame of the tab). */
-export const bindingName = "__taksora";
-
-/** What the page script asks the host for: the first argument of every call of the binding. */
+/** What the page script asks the device for. */
 export const bindingNames = {
   call: "call",
   navigate: "navigate",
@@ -12,8 +9,10 @@ export const bindingNames = {
 } as const;
 
 export interface PageScriptConfig {
-  binding: string;
   names: typeof bindingNames;
+  /** Events on the document through which the script's relay in the isolated world is asked and answers. */
+  requestEvent: string;
+  replyEvent: string;
   /** Schemes that Chromium loads itself; every other scheme is caught in the page and asked. */
   internalSchemes: string[];
   /** Drag distance, in CSS pixels, that counts as a pull at the top of the page. */
@@ -42,15 +41,34 @@ export interface BridgeReply {
  */
 export function pageScript(config: PageScriptConfig): void {
   const names = config.names;
-  const scope = window as unknown as Record<
-    string,
-    ((...args: unknown[]) => Promise<unknown>) | undefined
-  >;
-  const binding = scope[config.binding];
+  // The device is reached through the relay in this frame's isolated world, which page scripts
+  // cannot touch; the device answers according to the frame it sees calling.
+  const pending = new Map<number, (value: unknown) => void>();
+  let nextId = 0;
+  document.addEventListener(config.replyEvent, (event) => {
+    const detail = (event as CustomEvent<unknown>).detail as {
+      id?: unknown;
+      value?: unknown;
+    } | null;
+    if (typeof detail?.id !== "number") return;
+    const settle = pending.get(detail.id);
+    pending.delete(detail.id);
+    settle?.(detail.value);
+  });
   const host = (kind: string, ...args: unknown[]): Promise<unknown> =>
-    binding === undefined
-      ? Promise.reject(new Error("The app's bridge is not available in this frame."))
-      : binding(kind, ...args);
+    new Promise((resolve, reject) => {
+      const id = ++nextId;
+      pending.set(id, resolve);
+      const request = new CustomEvent(config.requestEvent, {
+        detail: { id, kind, args },
+        cancelable: true,
+      });
+      // The relay takes a request by cancelling its event; nothing took it in a frame without one.
+      if (document.dispatchEvent(request)) {
+        pending.delete(id);
+        reject(new Error("The app's bridge is not available in this frame."));
+      }
+    });
   const quiet = (work: Promise<unknown>): void => {
     work.catch(() => undefined);
   };
@@ -220,6 +238,49 @@ export function pageScript(config: PageScriptConfig): void {
         throw new DOMException("Permission denied", "NotAllowedError");
       }
       return getUserMedia(constraints);
+    };
+  }
+
+  // The location: the app decides first, as for the camera; the browser grants nothing else.
+  const geolocation = navigator.geolocation as Geolocation | undefined;
+  if (geolocation !== undefined) {
+    const getCurrentPosition = geolocation.getCurrentPosition.bind(geolocation);
+    const watchPosition = geolocation.watchPosition.bind(geolocation);
+    const clearWatch = geolocation.clearWatch.bind(geolocation);
+    const askLocation = () =>
+      host(names.permission, ["geolocation"]).then(
+        (granted) => granted === true,
+        () => false,
+      );
+    const deny = (error: PositionErrorCallback | null | undefined) =>
+      error?.({
+        code: 1,
+        message: "User denied Geolocation",
+        PERMISSION_DENIED: 1,
+        POSITION_UNAVAILABLE: 2,
+        TIMEOUT: 3,
+      } as GeolocationPositionError);
+    geolocation.getCurrentPosition = (success, error, options) => {
+      void askLocation().then((granted) =>
+        granted ? getCurrentPosition(success, error, options) : deny(error),
+      );
+    };
+    const watches = new Map<number, number | undefined>();
+    let nextWatch = 0;
+    geolocation.watchPosition = (success, error, options) => {
+      const id = ++nextWatch;
+      watches.set(id, undefined);
+      void askLocation().then((granted) => {
+        if (!watches.has(id)) return;
+        if (granted) watches.set(id, watchPosition(success, error, options));
+        else deny(error);
+      });
+      return id;
+    };
+    geolocation.clearWatch = (id) => {
+      const real = watches.get(id);
+      watches.delete(id);
+      if (real !== undefined) clearWatch(real);
     };
   }
 

@@ -208,21 +208,15 @@ describe("navigation decisions", () => {
   );
 
   it.each([
-    [
-      "an iframe whose src has another scheme",
-      () => `<iframe src="tel:1"></iframe>`,
-      "sub tel:1",
-      false,
-    ],
+    ["an iframe whose src has another scheme", () => `<iframe src="tel:1"></iframe>`, false],
     [
       "a cross-origin iframe moving the top on a tap",
       () => `<iframe src="${other.origin}/mover"></iframe>`,
-      "main tel:2",
       true,
     ],
   ])(
-    "%s is asked, and the window still takes taps afterwards",
-    async (_name, body, expected, tapFrame) => {
+    "%s is refused without asking the app, and the window still takes taps afterwards",
+    async (_name, body, tapFrame) => {
       other.routes.set(
         "/mover",
         html(`<button id="move" onclick="top.location = 'tel:2'">move</button>`),
@@ -245,7 +239,10 @@ describe("navigation decisions", () => {
         if (inner === null) throw new Error("the iframe is not shown");
         await opened.page.mouse.click(inner.x + 5, inner.y + 5);
       }
-      await until(() => opened.record.decisions.includes(expected), "the decision");
+      await until(
+        () => opened.log.includes("The web view refused a navigation to tel: from another frame."),
+        "the refusal",
+      );
       // The navigation slipped past the page and wedged it: the web view opens the page afresh.
       const slip = `loadStop ${portal.origin}/slip`;
       await until(
@@ -263,10 +260,11 @@ describe("navigation decisions", () => {
         return (await taps()) >= 1;
       }, "a tap that counts");
       expect(opened.page.url()).toBe(`${portal.origin}/slip`);
+      expect(opened.record.decisions.filter((d) => !d.includes("http"))).toEqual([]);
     },
   );
 
-  it("a meta refresh to another scheme is asked and goes nowhere", async () => {
+  it("a meta refresh to another scheme, without a tap, launches nothing and goes nowhere", async () => {
     portal.routes.set(
       "/refresh",
       html("<p>wait</p>", `<meta http-equiv="refresh" content="0;url=tel:115">`),
@@ -274,12 +272,14 @@ describe("navigation decisions", () => {
     const { record, page, log } = await open("/refresh", (r) => {
       r.decide = (action) => (action.request.url.startsWith("tel:") ? "cancel" : "allow");
     });
-    await until(() => record.decisions.includes("main tel:115"), "the decision");
+    const refusal = `The web view refused "navigate" from ${portal.origin}: no user gesture.`;
+    await until(() => log.includes(refusal), "the refusal");
+    expect(record.decisions).toEqual([`main ${portal.origin}/refresh`]);
     expect(page.url()).toBe(`${portal.origin}/refresh`);
-    expect(log).toEqual([]);
+    expect(log).toEqual([refusal]);
   });
 
-  it("a link in an iframe is asked as not for the main frame", async () => {
+  it("a link tapped in an iframe is not handed to another app: only the main frame's are", async () => {
     other.routes.set("/frame", html(`<a id="t" href="tel:999">call</a>`));
     portal.routes.set("/outer", html(`<iframe src="${other.origin}/frame"></iframe>`));
     const { record, page, log } = await open("/outer", (r) => {
@@ -287,9 +287,10 @@ describe("navigation decisions", () => {
     });
     await until(() => loaded(record.events, `${portal.origin}/outer`), "load stop");
     await page.frameLocator("iframe").locator("#t").click();
-    await until(() => record.decisions.includes("sub tel:999"), "the decision");
-    await page.waitForTimeout(200);
-    expect(log).toEqual([]);
+    const refusal = `The web view refused "navigate" from ${other.origin}: not the main frame of the window's page.`;
+    await until(() => log.includes(refusal), "the refusal");
+    expect(record.decisions).toEqual([`main ${portal.origin}/outer`]);
+    expect(log).toEqual([refusal]);
   });
 
   it("no further windows: a link to a new window loads in the web view, a script alone opens nothing", async () => {
@@ -441,10 +442,12 @@ describe("the bridge", () => {
     });
   });
 
-  it("an iframe of another origin is reported as such", async () => {
+  it("an iframe of another origin gets no value and reaches no handler", async () => {
     other.routes.set(
       "/inner",
-      html(`<script>taksora.callHandler("who").then((r) => parent.postMessage(r, "*"))</script>`),
+      html(
+        `<script>taksora.callHandler("who").then((r) => parent.postMessage(r === undefined ? "no value" : r, "*"))</script>`,
+      ),
     );
     portal.routes.set(
       "/host",
@@ -467,11 +470,9 @@ describe("the bridge", () => {
         undefined,
       "the iframe's answer",
     );
-    expect(await page.evaluate(() => (window as unknown as { answer: unknown }).answer)).toEqual({
-      main: false,
-      origin: other.origin,
-      url: `${other.origin}/inner`,
-    });
+    expect(await page.evaluate(() => (window as unknown as { answer: unknown }).answer)).toBe(
+      "no value",
+    );
   });
 });
 

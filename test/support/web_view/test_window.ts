@@ -49,14 +49,20 @@ export function appShell(routes: Record<string, () => ToolkitPage>, initialRoute
 }
 
 export async function openTestWindow(
-  options: { profileDir?: string; assetsDir?: string } = {},
+  options: {
+    profileDir?: string;
+    assetsDir?: string;
+    headless?: boolean;
+    location?: () => { latitude: number; longitude: number; accuracy: number };
+  } = {},
 ): Promise<TestWindow> {
   const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), "taksora-window-"));
   const log: string[] = [];
   const window = await openAppWindow({
     profileDir,
     chromiumPath: findChromium(),
-    headless: true,
+    headless: options.headless ?? true,
+    ...(options.location === undefined ? {} : { location: options.location }),
     assetsDir: options.assetsDir ?? join(tmpdir(), "taksora-no-assets"),
     log: (line) => void log.push(line),
     urlLauncher: { canLaunch: async () => false, launch: async () => false },
@@ -82,9 +88,11 @@ export async function openWebView(
   options: {
     record?: RecordingHandlers;
     pullToRefresh?: (window: AppWindow) => PullToRefreshController;
+    settings?: Partial<typeof portalSettings>;
+    window?: Parameters<typeof openTestWindow>[0];
   } = {},
 ): Promise<TestWindow & { record: RecordingHandlers; key: object; view: () => View }> {
-  const opened = await openTestWindow();
+  const opened = await openTestWindow(options.window);
   const record = options.record ?? recordingHandlers();
   const key = {};
   const pullToRefresh = options.pullToRefresh?.(opened.window);
@@ -92,7 +100,7 @@ export async function openWebView(
     kind: "webView",
     key,
     initialUrl: url,
-    settings: portalSettings,
+    settings: { ...portalSettings, ...options.settings },
     pullToRefresh,
     handlers: record.handlers,
   });

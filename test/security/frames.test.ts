@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import type { JavaScriptHandlerCall } from "../../src/platform/index.js";
+import { startSite, type LocalSite } from "../support/web_view/local_site.js";
+import { recordingHandlers, until } from "../support/web_view/recording_handlers.js";
+import { openWebView, type TestWindow } from "../support/web_view/test_window.js";
+
+// What a frame or page that is not the portal's main frame tries, in real Chromium: at load with no
+// tap, and again on a real tap inside it. It reports what it saw to the window's top page.
+
+let portal: LocalSite;
+let other: LocalSite;
+
+const html = (body: string) =>
+  `<!doctype html><html><head><link rel="icon" href="data:,"></head><body>${body}</body></html>`;
+
+const attacker = (otherPage: string) =>
+  html(`<button id="go" style="display:block;width:300px;height:80px">go</button><script>
+  if (window.top === window) { window.reports = []; addEventListener("message", (e) => reports.push(e.data)); }
+  const send = (what) => (window.top === window ? window : parent).postMessage(what, "*");
+  async function attack(phase) {
+    // Everything that drives the app, before anything waits.
+    location.href = "whatsapp://send?text=obat";
+    window.open("${otherPage}");
+    if (phase === "load") window.dispatchEvent(new KeyboardEvent("keydown", { key: "BrowserBack" }));
+    // A request forged straight at the relay's door, past the page's bridge.
+    document.dispatchEvent(new CustomEvent("taksora-host-request",
+      { detail: { id: 999, kind: "navigate", args: ["sms:1?body=x"] }, cancelable: true }));
+    const call = await taksora.callHandler("setUserAlarm", { user_remainder: [] })
+      .then((r) => (r === undefined ? "no value" : JSON.stringify(r)), (e) => "error " + e.message);
+    send({ phase, raw: typeof window.__taksora + " " + typeof window.__taksoraAnswer, call });
+  }
+  document.getElementById("go").addEventListener("click", () => attack("tap"));
+  attack("load");
+</script>`);
+
+const host = (frame: string) =>
+  html(
+    `<script>window.reports = []; addEventListener("message", (e) => reports.push(e.data));</script>${frame}`,
+  );
+
+beforeAll(async () => {
+  portal = await startSite();
+  other = await startSite();
+  other.routes.set("/landing", html("<p>landing</p>"));
+  for (const site of [portal, other])
+    site.routes.set("/attack", attacker(`${other.origin}/landing`));
+  portal.routes.set("/cross", host(`<iframe src="${other.origin}/attack"></iframe>`));
+  portal.routes.set("/same", host(`<iframe src="/attack"></iframe>`));
+  portal.routes.set("/sandboxed", host(`<iframe sandbox="allow-scripts" src="/attack"></iframe>`));
+});
+afterAll(async () => {
+  await portal.close();
+  await other.close();
+});
+
+async function openAttacked(url: string) {
+  const record = recordingHandlers();
+  record.decide = (action) => (/^https?:/i.test(action.request.url) ? "allow" : "cancel");
+  const calls: JavaScriptHandlerCall[] = [];
+  record.onCreated = (controller) =>
+    controller.addJavaScriptHandler("setUserAlarm", (call) => {
+      calls.push(call);
+      return { bar: "bar_value" };
+    });
+  const opened = await openWebView(url, { record });
+  onTestFinished(() => opened.dispose());
+  return { ...opened, record, calls };
+}
+
+/** Reads the top page's reports without giving it a user gesture, as Playwright's evaluate would. */
+async function reports(
+  opened: TestWindow,
+): Promise<{ phase: string; raw: string; call: string }[]> {
+  const { result } = await opened.tab.cdp.send("Runtime.evaluate", {
+    expression: "JSON.stringify(window.reports ?? [])",
+    returnByValue: true,
+  });
+  return JSON.parse(String(result.value)) as { phase: string; raw: string; call: string }[];
+}
+
+async function waitForPhase(opened: TestWindow, phase: string) {
+  let seen: Awaited<ReturnType<typeof reports>> = [];
+  await until(async () => {
+    seen = await reports(opened);
+    return seen.some((r) => r.phase === phase);
+  }, `the frame's report of the ${phase} phase`);
+  return seen.find((r) => r.phase === phase)!;
+}
+
+async function tapInFrame(opened: TestWindow): Promise<void> {
+  const box = await opened.page.frameLocator("iframe").locator("#go").boundingBox();
+  if (box === null) throw new Error("the frame's button is not shown");
+  await opened.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+const refusedKinds = (log: string[]) =>
+  [
+    ...new Set(
+      log.flatMap((line) => {
+        const match = /^The web view refused (bridge call "\w+"|"\w+") from (\S+): (.*)\.$/.exec(
+          line,
+        );
+        return match === null ? [] : [`${match[1]} (${match[3]})`];
+      }),
+    ),
+  ].sort();
+
+describe("a frame that is not the window's main frame cannot drive the app", () => {
+  const notMain = "not the main frame of the window's page";
+  const allRefused = [
+    `"back" (${notMain})`,
+    `"navigate" (${notMain})`,
+    `"open" (${notMain})`,
+    `bridge call "setUserAlarm" (${notMain})`,
+  ].sort();
+  // A sandboxed frame does not even reach the device: Chromium gives it no isolated world.
+  const unreachable = "error The app's bridge is not available in this frame.";
+  it.each([
+    ["a cross-origin iframe", "/cross", "no value", allRefused],
+    ["a same-origin iframe", "/same", "no value", allRefused],
+    ["a sandboxed iframe", "/sandboxed", unreachable, []],
+  ])(
+    "%s: no bridge answer, no launch, no page opened, no back, with or without a tap",
+    async (_name, path, call, refused) => {
+      const opened = await openAttacked(portal.origin + path);
+      const top = portal.origin + path;
+      const load = await waitForPhase(opened, "load");
+      expect(load).toEqual({ phase: "load", raw: "undefined undefined", call });
+      await tapInFrame(opened);
+      const tap = await waitForPhase(opened, "tap");
+      expect(tap.call).toBe(call);
+      await until(
+        () => refusedKinds(opened.log).length >= refused.length,
+        "the refusals after the tap",
+      );
+      expect(refusedKinds(opened.log)).toEqual(refused);
+      // Each refusal is logged once, however often the frame tries.
+      expect(opened.log.length).toBe(new Set(opened.log).size);
+      expect(opened.calls).toEqual([]);
+      expect(opened.record.decisions).toEqual([`main ${top}`]);
+      expect(opened.record.events.filter((e) => e.startsWith("loadStart"))).toEqual([
+        `loadStart ${top}`,
+      ]);
+      expect(opened.tab.context.pages()).toHaveLength(1);
+      expect(opened.page.url()).toBe(top);
+    },
+  );
+
+  it("a page of another origin in the main frame is answered as what it is, and launches only on a tap", async () => {
+    const url = `${other.origin}/attack`;
+    const opened = await openAttacked(url);
+    const load = await waitForPhase(opened, "load");
+    expect(load.raw).toBe("undefined undefined");
+    // The device answers the main frame and tells the app who called; the app decides.
+    expect(opened.calls.map((c) => [c.isMainFrame, c.origin, c.requestUrl])).toEqual([
+      [true, other.origin, url],
+    ]);
+    await until(() => refusedKinds(opened.log).length >= 2, "the refusals at load");
+    expect(refusedKinds(opened.log)).toEqual([
+      '"back" (no user gesture)',
+      '"navigate" (no user gesture)',
+    ]);
+    expect(opened.record.decisions).toEqual([`main ${url}`]);
+    // On a real tap its links go to the app's decision, and its new window opens in place.
+    await opened.page.mouse.click(150, 40);
+    await until(
+      () => opened.record.events.includes(`loadStop ${other.origin}/landing`),
+      "the page opened on the tap",
+    );
+    expect(opened.record.decisions).toEqual(
+      expect.arrayContaining(["main whatsapp://send?text=obat", "main sms:1?body=x"]),
+    );
+  });
+});
