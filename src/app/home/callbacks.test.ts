@@ -592,7 +592,7 @@ describe("the next medication alarm keeps its day", () => {
       process.env.TZ = zone;
     });
 
-    it.each<[string, string, string, unknown, string]>([
+    it.each<[string, string, unknown, string]>([
       // 02:30 does not exist on 30 March; the planner puts it at 03:30 summer time (01:30Z).
       ["02:30", "2025-03-30T01:30:00Z", due(1), "2025-03-30T01:35:00.000Z"],
       ["02:30", "2025-03-30T01:35:00Z", due(1), "2025-03-30T01:40:00.000Z"], // its follow-up
