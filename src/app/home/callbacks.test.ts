@@ -22,6 +22,34 @@ function store(device: FakeDevice, record: Record<string, unknown>): void {
 const wasWrittenBack = (device: FakeDevice, record: Record<string, unknown>): boolean =>
   device.prefs.get(reminderKey(String(record["id"]))) === JSON.stringify(record);
 
+/**
+ * Lets `change` take effect in the instant before the store handles the run's write-back: the page
+ * runs in another process, and its replace step may commit right after the run last looked at the
+ * record.
+ */
+function landingBeforeTheWriteBack(change: () => void): void {
+  const store = platform().prefs;
+  register("prefs", {
+    async open() {
+      const prefs = await store.open();
+      let pending: (() => void) | undefined = change;
+      const land = (): void => {
+        pending?.();
+        pending = undefined;
+      };
+      return {
+        getString: (key) => prefs.getString(key),
+        setString: (key, value) => (land(), prefs.setString(key, value)),
+        replaceString: (key, expected, value) => (
+          land(),
+          prefs.replaceString(key, expected, value)
+        ),
+        remove: (key) => prefs.remove(key),
+      };
+    },
+  });
+}
+
 describe("a medication alarm", () => {
   const entry = { id: "obat-7", nameObat: "Paracetamol", time: "08:00", status: "aktif" };
   const id = alarmId(entry.id);
@@ -88,6 +116,34 @@ describe("a medication alarm", () => {
         params: moved,
       });
       expect(device.prefs.get(reminderKey(entry.id))).toBe(JSON.stringify(moved));
+    },
+  );
+
+  it.each([
+    ["still due", "drops", { is_success: true, has_drink: 0, notif_show: 1 }, undefined],
+    ["taken", "drops", { is_success: true, has_drink: 1, notif_show: 0 }, undefined],
+    ["still due", "moves", { is_success: true, has_drink: 0, notif_show: 1 }, "09:00"],
+    ["taken", "moves", { is_success: true, has_drink: 1, notif_show: 0 }, "09:00"],
+  ])(
+    "%s: a new list that %s the entry in the instant before the write-back keeps its plan",
+    async (_case, _change, answer, time) => {
+      const moved = time === undefined ? undefined : { ...entry, time };
+      landingBeforeTheWriteBack(() => {
+        device.alarms.delete(id);
+        device.prefs.delete(reminderKey(entry.id));
+        if (moved === undefined) return;
+        device.prefs.set(reminderKey(entry.id), JSON.stringify(moved));
+        device.alarms.set(
+          id,
+          alarmRequest(entry.id, at("2025-03-05T09:00"), "callbackAlarm", moved),
+        );
+      });
+      answering(answer);
+      await fire();
+      expect(device.alarms.get(id)).toEqual(
+        moved && alarmRequest(entry.id, at("2025-03-05T09:00"), "callbackAlarm", moved),
+      );
+      expect(device.prefs.get(reminderKey(entry.id))).toBe(moved && JSON.stringify(moved));
     },
   );
 
@@ -770,6 +826,31 @@ describe("an appointment alarm", () => {
     );
     expect(device.prefs.get(reminderKey(appointment.id))).toBe(moved && JSON.stringify(moved));
   });
+
+  it.each([
+    ["drops", undefined],
+    ["moves", { ...appointment, time: "2025-03-06 16:00:00" }],
+  ])(
+    "a new list that %s it in the instant before the write-back keeps its plan",
+    async (_case, moved) => {
+      landingBeforeTheWriteBack(() => {
+        device.alarms.delete(id);
+        device.prefs.delete(reminderKey(appointment.id));
+        if (moved === undefined) return;
+        device.prefs.set(reminderKey(appointment.id), JSON.stringify(moved));
+        device.alarms.set(
+          id,
+          alarmRequest(moved.id, at("2025-03-05T16:00"), "callbackAppointments", moved),
+        );
+      });
+      await callbackAppointments(id);
+      expect(device.notifications.size).toBe(1);
+      expect(device.alarms.get(id)).toEqual(
+        moved && alarmRequest(moved.id, at("2025-03-05T16:00"), "callbackAppointments", moved),
+      );
+      expect(device.prefs.get(reminderKey(appointment.id))).toBe(moved && JSON.stringify(moved));
+    },
+  );
 
   it("a vibrator whose query fails is noted, and the next reminder is planned", async () => {
     register("vibrator", {

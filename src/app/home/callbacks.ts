@@ -64,14 +64,13 @@ export async function callbackAlarm(id: number): Promise<void> {
     platform().log.log(describeError(error));
     return;
   }
-  const run: AlarmRun = { id, firedAt, stored, record: fields, scheduleId: fields["id"] as string };
+  const run: AlarmRun = { firedAt, stored, record: fields, scheduleId: fields["id"] as string };
   // The check accepted the id, so it is a text.
   runUnguarded(answerCheck(prefs, center, run, answer));
 }
 
 /** What one run of `callbackAlarm` read at its firing, for the handling of the answer. */
 interface AlarmRun {
-  id: number;
   firedAt: number;
   /** The record's text exactly as read. */
   stored: string;
@@ -94,19 +93,14 @@ async function answerCheck(
     platform().log.log(`Reminder check failed: ${describeError(error)}`);
     outcome = { kind: "tomorrow" };
   }
-  if (outcome.kind === "ended" || changedMeanwhile(prefs, run.id, run.stored)) return;
+  if (outcome.kind === "ended") return;
   const { hour, minute } = splitHourMinute(textField(run.record, "time"));
   const next = nextMedicationMoment(outcome, occurrenceAtOrBefore(run.firedAt, hour, minute), {
     now: platform().clock.now(),
     hour,
     minute,
   });
-  runUnguarded(
-    prefs.setString(
-      reminderKey(run.scheduleId),
-      reminderRecord(run.record as Record<string, string>),
-    ),
-  );
+  if (!(await writtenBackUnchanged(prefs, run.scheduleId, run.stored, run.record))) return;
   await platform().alarms.oneShotAt(
     alarmRequest(run.scheduleId, next, "callbackAlarm", run.record as Record<string, string>),
   );
@@ -173,7 +167,7 @@ export async function callbackAppointments(id: number): Promise<void> {
   await center.initialize(alarmCallbackSetup);
   await createProfileChannel(center, appointmentProfile);
   try {
-    await remindOfAppointment(prefs, center, { id, stored, record });
+    await remindOfAppointment(prefs, center, { stored, record });
   } catch (error) {
     platform().log.log(describeError(error));
   }
@@ -182,7 +176,7 @@ export async function callbackAppointments(id: number): Promise<void> {
 async function remindOfAppointment(
   prefs: Preferences,
   center: NotificationCenter,
-  { id, stored, record }: { id: number; stored: string; record: ReminderFields },
+  { stored, record }: { stored: string; record: ReminderFields },
 ): Promise<void> {
   const now = platform().clock.now();
   const appointment = parseAppointmentTime(textField(record, "time"));
@@ -205,26 +199,34 @@ async function remindOfAppointment(
   await vibrateOnce();
   const lead = leadHours(wholeHoursAhead(now, appointment));
   if (lead === undefined) return;
-  if (changedMeanwhile(prefs, id, stored)) return;
   const next = appointment - lead * 3_600_000;
   // Exactly one whole hour ahead gives the moment that just fired; re-arming it would repeat the
   // last reminder until the clock moves on.
   if (next <= now) return;
-  runUnguarded(
-    prefs.setString(reminderKey(scheduleId), reminderRecord(record as Record<string, string>)),
-  );
+  if (!(await writtenBackUnchanged(prefs, scheduleId, stored, record))) return;
   await platform().alarms.oneShotAt(
     alarmRequest(scheduleId, next, "callbackAppointments", record as Record<string, string>),
   );
 }
 
 /**
- * Whether a new list changed the entry while this run waited: its replace step removed the record
- * that the run read, and its planning run may have written another. Writing back then would undo
- * the portal's change (a dose it no longer lists, or its old time), so the new plan holds.
+ * Writes the record back, and so lets the run re-arm, only while the entry's key still holds the
+ * text the run read at its firing. A new list's replace step may have removed it meanwhile, and its
+ * planning run written another: writing back then would bring back a dose the portal no longer
+ * lists, or undo its new time. The store compares and writes in one step because the page runs in
+ * another process: its removal could otherwise land between a look at the record and the write.
  */
-function changedMeanwhile(prefs: Preferences, id: number, stored: string): boolean {
-  return prefs.getString(String(id)) !== stored;
+function writtenBackUnchanged(
+  prefs: Preferences,
+  scheduleId: string,
+  stored: string,
+  record: ReminderFields,
+): Promise<boolean> {
+  return prefs.replaceString(
+    reminderKey(scheduleId),
+    stored,
+    reminderRecord(record as Record<string, string>),
+  );
 }
 
 /**
