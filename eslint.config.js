@@ -43,6 +43,27 @@ export default tseslint.config(
     },
   },
   {
+    files: ["src/app/**/*.ts"],
+    ignores: ["src/app/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["node:*", "../device/*", "../../device/*"],
+              message: "The app talks to the phone only through src/platform.",
+            },
+            {
+              regex: "^(?!\\.)",
+              message: "The app's logic needs no package: the language and the ports serve.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["src/platform/**/*.ts"],
     rules: {
       "no-restricted-imports": [

@@ -3,6 +3,7 @@ import type { HttpClient } from "../platform/index.js";
 import { FakeDevice, jsonAnswer } from "../../test/fakes/fake_device.js";
 import {
   answerObject,
+  answerText,
   booleanField,
   callEndpoint,
   formEncode,
@@ -125,5 +126,53 @@ describe("reading an answer's fields", () => {
     [{ a: [1] }, '{"a":[1]}'],
   ])("the value %j reads as the text %j", (value, text) => {
     expect(textForm(value)).toBe(text);
+  });
+});
+
+describe("an answer's body as text", () => {
+  const body = new TextEncoder().encode('{"nama_obat":"é"}'); // é as its two UTF-8 bytes
+  const asText = (contentType: string | undefined, bytes = body): string =>
+    answerText({
+      status: 200,
+      headers: contentType === undefined ? {} : { "content-type": contentType },
+      body: bytes,
+    });
+
+  it.each([
+    ["application/json; charset=utf-8", '{"nama_obat":"é"}'],
+    ["application/json; charset=utf-8;", '{"nama_obat":"é"}'], // an empty parameter is allowed
+    ["application/json;charset=UTF-8 ;", '{"nama_obat":"é"}'],
+    ["application/json;\tcharset=utf-8", '{"nama_obat":"é"}'],
+    ['application/json; charset="csUTF8"', '{"nama_obat":"é"}'],
+    ["application/json;", '{"nama_obat":"Ã©"}'], // no charset: Latin-1
+    ["application/json", '{"nama_obat":"Ã©"}'],
+    [undefined, '{"nama_obat":"Ã©"}'],
+    ["application/json; charset=utf8", '{"nama_obat":"Ã©"}'], // not a name of UTF-8
+    ["application/json; charset=ISO-8859-1", '{"nama_obat":"Ã©"}'],
+  ])("with the content-type %j the body reads %j", (contentType, text) => {
+    expect(asText(contentType)).toBe(text);
+  });
+
+  it.each([
+    ["application/json; charset=us-ascii", body, "which is not ASCII"],
+    [
+      "application/json; charset=ANSI_X3.4-1968",
+      new Uint8Array([0x22, 0x80, 0x22]),
+      "the byte 128",
+    ],
+    [
+      "application/json; charset=utf-8",
+      new Uint8Array([0x22, 0xc3, 0x28, 0x22]),
+      "not valid UTF-8",
+    ],
+    ["application/json; charset = utf-8", body, "not a valid media type"],
+    ["json; charset=utf-8", body, "not a valid media type"],
+    ["application/json; charset=utf-8;x", body, "not a valid media type"],
+  ])("with the content-type %j the body %j is an error", (contentType, bytes, message) => {
+    expect(() => asText(contentType, bytes)).toThrow(message);
+  });
+
+  it("reads an ASCII body under an ASCII charset", () => {
+    expect(asText("application/json; charset=us-ascii", new TextEncoder().encode("{}"))).toBe("{}");
   });
 });

@@ -1,7 +1,8 @@
-import contentType from "content-type";
 import type { HttpClient, HttpRequest, HttpResponse } from "../platform/index.js";
+import { parseMediaType } from "./media_type.js";
 import { newHttpClient } from "./myoveride.js";
 import { portalBaseUrl } from "./portal_base_url.js";
+import { describeError } from "./report.js";
 
 /** The portal's two API endpoints, each a path under `portalBaseUrl`. */
 export type Endpoint = "/api/check" | "/api/action";
@@ -99,15 +100,16 @@ export function answerText(response: HttpResponse): string {
   const header = response.headers["content-type"];
   let charset = "";
   if (header !== undefined) {
-    let parameters: Record<string, string>;
+    let parameters: ReadonlyMap<string, string>;
     try {
-      // A tab is allowed wherever a blank is, and the parser knows only the blank. Swapping them
-      // changes no header's validity, and no charset name holds either.
-      parameters = contentType.parse(header.replaceAll("\t", " ")).parameters;
-    } catch {
-      throw new Error(`The answer's content-type "${header}" is not a valid media type`);
+      parameters = parseMediaType(header).parameters;
+    } catch (error) {
+      throw new Error(
+        `The answer's content-type "${header}" is not a valid media type: ${describeError(error)}`,
+        { cause: error },
+      );
     }
-    charset = (parameters["charset"] ?? "").toLowerCase();
+    charset = (parameters.get("charset") ?? "").toLowerCase();
   }
   if (utf8Names.has(charset)) {
     try {

@@ -4,6 +4,7 @@ import {
   formatAppointmentMoment,
   formatLocalMoment,
   leadHours,
+  occurrenceAtOrBefore,
   onNextCalendarDay,
   parseAppointmentTime,
   splitHourMinute,
@@ -30,6 +31,27 @@ describe("splitHourMinute", () => {
       expect(() => splitHourMinute(time)).toThrow(`"${time}"`);
     },
   );
+});
+
+describe("the occurrence a firing belongs to", () => {
+  const at = (text: string): number => new Date(text).getTime();
+  it.each([
+    ["08:00", "2025-03-05T08:00", "2025-03-05T08:00", "2025-03-06T08:00"], // the very millisecond
+    ["08:00", "2025-03-05T07:59:59.999", "2025-03-04T08:00", "2025-03-05T08:00"],
+    ["23:45", "2025-03-06T00:15", "2025-03-05T23:45", "2025-03-06T23:45"],
+    ["24:30", "2025-03-06T00:40", "2025-03-06T00:30", "2025-03-07T00:30"], // 24:30 of the 5th
+    ["24:30", "2025-03-06T00:20", "2025-03-05T00:30", "2025-03-06T00:30"],
+    ["-1:00", "2025-03-05T23:30", "2025-03-05T23:00", "2025-03-06T23:00"], // -1:00 of the 6th
+    ["48:00", "2025-03-05T10:00", "2025-03-05T00:00", "2025-03-06T00:00"],
+    ["10:75", "2025-03-05T11:20", "2025-03-05T11:15", "2025-03-06T11:15"],
+    ["08:00", "2025-01-01T07:00", "2024-12-31T08:00", "2025-01-01T08:00"], // across a year
+  ])("%s fired at %s belongs to %s, the next day's is %s", (time, firedAt, occurrence, next) => {
+    const { hour, minute } = splitHourMinute(time);
+    expect(occurrenceAtOrBefore(at(firedAt), hour, minute)).toEqual({
+      at: at(occurrence),
+      nextDay: at(next),
+    });
+  });
 });
 
 describe("local dates", () => {

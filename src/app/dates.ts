@@ -41,6 +41,46 @@ export function onNextCalendarDay(dayOf: number, hour: number, minute: number): 
   return localMoment(day.getFullYear(), day.getMonth(), day.getDate() + 1, hour, minute, 0);
 }
 
+/** A daily time's moment on one local calendar date, and that on the date after it. */
+export interface DailyOccurrence {
+  at: number;
+  nextDay: number;
+}
+
+/**
+ * The occurrence of a daily hour:minute that a firing at `moment` belongs to: the latest moment at
+ * or before it that is the time on some calendar date, with the excess carried as in
+ * `atLocalTime` (24:30 of one date is 00:30 of the next). A late firing thus still belongs to its
+ * own day, and a follow-up after midnight to the evening it follows.
+ */
+export function occurrenceAtOrBefore(
+  moment: number,
+  hour: number,
+  minute: number,
+): DailyOccurrence {
+  const today = dayNumber(moment);
+  // A carried time falls on another date than its own; start from the date whose time falls today.
+  let day = today - (dayNumber(onDay(today, hour, minute)) - today);
+  // Daylight saving can still put the start one date off; a step or two mends that.
+  for (let step = 0; step < 3 && onDay(day, hour, minute) > moment; step++) day--;
+  for (let step = 0; step < 3 && onDay(day + 1, hour, minute) <= moment; step++) day++;
+  return { at: onDay(day, hour, minute), nextDay: onDay(day + 1, hour, minute) };
+}
+
+/** The local calendar date of a moment as a count of days (of the proleptic calendar). */
+function dayNumber(moment: number): number {
+  const local = new Date(moment);
+  const utc = new Date(0);
+  utc.setUTCFullYear(local.getFullYear(), local.getMonth(), local.getDate());
+  return Math.round(utc.getTime() / 86_400_000);
+}
+
+/** hour:minute on the local calendar date with this day number; an excess carries. */
+function onDay(day: number, hour: number, minute: number): number {
+  const date = new Date(day * 86_400_000);
+  return localMoment(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate(), hour, minute, 0);
+}
+
 /**
  * An appointment's "yyyy-MM-dd HH:mm:ss" in local time. The year takes exactly four digits and
  * every other field exactly two; what follows the seconds is ignored. A field out of its range

@@ -12,7 +12,10 @@ export function runUnguarded(work: Promise<unknown>): void {
 
 /** An error's description for a log line: the message of an Error, else its text. */
 export function describeError(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  // One log line per error, whatever the message holds.
+  return oneLine(error instanceof Error ? error.message : String(error));
+}
+
+/** A text for a log line: its line breaks become blanks, so one entry stays one line. */
+export function oneLine(text: string): string {
   return text.replace(/\r\n|[\r\n]/g, " ");
 }

@@ -56,6 +56,77 @@ describe("the preference store", () => {
   });
 });
 
+describe("a write that holds only while the text is unchanged", () => {
+  const record = '{"id":"obat-1","nameObat":"Obat 1","time":"08:00","status":"aktif"}';
+  const moved = '{"id":"obat-1","nameObat":"Obat 1","time":"09:00","status":"aktif"}';
+
+  // `other` is another context's connection: `during` runs before the run looks at the key,
+  // `between` after the look and before the write.
+  type Other = (other: Database.Database) => void;
+  const nothing: Other = () => {};
+  it.each<[string, Other, Other, boolean, string | undefined]>([
+    ["nothing changed since the look: written", nothing, nothing, true, "written"],
+    [
+      "the same text written again since the look: written",
+      nothing,
+      (db) => put(db, "7", record),
+      true,
+      "written",
+    ],
+    [
+      "another text written since the look: not written, that text stays",
+      nothing,
+      (db) => put(db, "7", moved),
+      false,
+      moved,
+    ],
+    [
+      "the key removed since the look: not written, the key stays absent",
+      nothing,
+      (db) => drop(db, "7"),
+      false,
+      undefined,
+    ],
+    [
+      // The look sees the last committed text; the removal commits right after it.
+      "the key's removal in flight at the look: not written, the key stays absent",
+      (db) => db.exec("BEGIN IMMEDIATE; DELETE FROM prefs WHERE key = '7'"),
+      (db) => db.exec("COMMIT"),
+      false,
+      undefined,
+    ],
+  ])("%s", async (_case, during, between, stored, after) => {
+    const path = preparedPrefs();
+    const run = await createPreferenceStore(path).open();
+    await run.setString("7", record);
+    const other = new Database(path);
+    try {
+      during(other);
+      expect(run.getString("7")).toBe(record);
+      between(other);
+      expect(await run.replaceString("7", record, "written")).toBe(stored);
+      expect(run.getString("7")).toBe(after);
+    } finally {
+      other.close();
+    }
+  });
+
+  it("refuses a value that is not a text and keeps the stored one", async () => {
+    const prefs = await createPreferenceStore(preparedPrefs()).open();
+    await prefs.setString("7", record);
+    await expect(prefs.replaceString("7", record, 7 as never)).rejects.toBeInstanceOf(TypeError);
+    expect(prefs.getString("7")).toBe(record);
+  });
+});
+
+function put(db: Database.Database, key: string, value: string): void {
+  db.prepare("INSERT OR REPLACE INTO prefs (key, value) VALUES (?, ?)").run(key, value);
+}
+
+function drop(db: Database.Database, key: string): void {
+  db.prepare("DELETE FROM prefs WHERE key = ?").run(key);
+}
+
 describe("the documents directory", () => {
   it("writes whole files, replaces them, and leaves no temporary file behind", async () => {
     const documents = createDocumentsDirectory(join(data.dir, "documents"));

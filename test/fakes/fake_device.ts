@@ -118,6 +118,12 @@ export class FakeDevice {
               device.prefs.set(key, value);
               return true;
             },
+            async replaceString(key, expected, value) {
+              if (typeof value !== "string") throw new TypeError(`"${key}" takes a text`);
+              if (device.prefs.get(key) !== expected) return false;
+              device.prefs.set(key, value);
+              return true;
+            },
             async remove(key) {
               device.prefs.delete(key);
               return true;

@@ -20,7 +20,7 @@ import type { LogLine } from "./portal_model.js";
 import { logMatches } from "./portal_model.js";
 import {
   MINUTE_MS,
-  atHourMinute,
+  medicationOccurrence,
   hourMinute,
   isPlainObject,
   referenceAlarmId,
@@ -131,11 +131,9 @@ function expectedRun(
     if (hasVibrator === true) expected.vibrations.push([0, 500, 1000, 500]);
   }
   const parts = hourMinute(record.time);
-  const base =
-    parts === undefined
-      ? undefined
-      : atHourMinute(now, typeof outcome === "object" ? 0 : 1, parts.hour, parts.minute);
-  if (base === undefined) {
+  const occurrence =
+    parts === undefined ? undefined : medicationOccurrence(now, parts.hour, parts.minute);
+  if (occurrence === undefined) {
     // A time that gives no moment ends the handling before the next alarm.
     expected.log.push({ startsWith: "Unhandled error: " });
     return expected;
@@ -146,7 +144,14 @@ function expectedRun(
     allowWhileIdle: false,
     exact: true,
     wakeup: true,
-    moment: base + (typeof outcome === "object" ? outcome.delay * MINUTE_MS : 0),
+    // Counted from the occurrence the firing belongs to; a follow-up already past comes its
+    // delay after now instead.
+    moment:
+      typeof outcome !== "object"
+        ? occurrence.nextDay
+        : occurrence.at + outcome.delay * MINUTE_MS > now
+          ? occurrence.at + outcome.delay * MINUTE_MS
+          : now + outcome.delay * MINUTE_MS,
     rescheduleOnReboot: true,
     callback: "callbackAlarm",
     params: { ...record },

@@ -72,8 +72,8 @@ export class PortalModel {
     for (const record of this.medication) {
       const moment = plannedMedication(record["time"] ?? "", this.now);
       if (moment === undefined) {
-        lines.push({ startsWith: "Unhandled error: " });
-        return;
+        lines.push({ startsWith: `Schedule entry skipped: ${logLine(record["id"] ?? "")}: ` });
+        continue;
       }
       lines.push(localStamp(moment));
       this.plan(record, moment, "callbackAlarm");
@@ -91,8 +91,8 @@ export class PortalModel {
     for (const record of this.appointments) {
       const appointment = appointmentMoment(record["time"] ?? "");
       if (appointment === undefined) {
-        lines.push({ startsWith: "Unhandled error: " });
-        return;
+        lines.push({ startsWith: `Schedule entry skipped: ${logLine(record["id"] ?? "")}: ` });
+        continue;
       }
       const lead = leadTime(Math.trunc((appointment - this.now) / HOUR_MS));
       if (lead === undefined || record["status"] !== "belum") continue;
@@ -208,4 +208,9 @@ export function logIncludes(lines: readonly string[], expected: readonly LogLine
     if (at !== -1) free.splice(at, 1);
     return at !== -1;
   });
+}
+
+/** A text as the log holds it: each line break a blank. */
+function logLine(text: string): string {
+  return text.replace(/\r\n|[\r\n]/g, " ");
 }

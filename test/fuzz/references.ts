@@ -134,6 +134,26 @@ export function plannedMedication(time: string, now: number): number | undefined
   return candidate < now ? atHourMinute(now, 1, parts.hour, parts.minute) : candidate;
 }
 
+/**
+ * The occurrence of a daily hour:minute that a medication alarm firing at `now` belongs to: the
+ * latest at or before `now`, and the one a day later; undefined when the time gives no moment on
+ * the firing's own date (beyond the range of dates).
+ */
+export function medicationOccurrence(
+  now: number,
+  hour: bigint,
+  minute: bigint,
+): { at: number; nextDay: number } | undefined {
+  if (atHourMinute(now, 0, hour, minute) === undefined) return undefined;
+  const onDate = BigInt(localMidnight(now)) + hour * BigInt(HOUR_MS) + minute * BigInt(MINUTE_MS);
+  const day = BigInt(DAY_MS);
+  const behind = BigInt(now) - onDate;
+  // Whole days back (or forward) to the latest occurrence at or before now: a floor division.
+  const days = behind >= 0n ? behind / day : -((-behind + day - 1n) / day);
+  const at = onDate + days * day;
+  return { at: Number(at), nextDay: Number(at + day) };
+}
+
 /** Days from 1970-01-01 to a proleptic Gregorian date (month 1..12). */
 function daysFromCivil(year: number, month: number, day: number): number {
   const y = month <= 2 ? year - 1 : year;

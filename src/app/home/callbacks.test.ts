@@ -1,11 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { HttpResponse } from "../../platform/index.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HttpResponse, Platform } from "../../platform/index.js";
+import { platform, register } from "../../platform/index.js";
 import { FakeDevice, jsonAnswer, settle } from "../../../test/fakes/fake_device.js";
 import { alarmId } from "../alarm_id.js";
 import { installHttpOverrides } from "../myoveride.js";
 import { appointmentProfile, medicationProfile } from "../notification_profiles.js";
 import { portalBaseUrl } from "../portal_base_url.js";
-import { reminderKey } from "../reminder.js";
+import { alarmRequest, reminderKey } from "../reminder.js";
+import { formatLocalMoment } from "../dates.js";
 import { callbackAlarm, callbackAppointments } from "./callbacks.js";
 import { foregroundHandler } from "./notification_handlers.js";
 
@@ -19,6 +21,34 @@ function store(device: FakeDevice, record: Record<string, unknown>): void {
 
 const wasWrittenBack = (device: FakeDevice, record: Record<string, unknown>): boolean =>
   device.prefs.get(reminderKey(String(record["id"]))) === JSON.stringify(record);
+
+/**
+ * Lets `change` take effect in the instant before the store handles the run's write-back: the page
+ * runs in another process, and its replace step may commit right after the run last looked at the
+ * record.
+ */
+function landingBeforeTheWriteBack(change: () => void): void {
+  const store = platform().prefs;
+  register("prefs", {
+    async open() {
+      const prefs = await store.open();
+      let pending: (() => void) | undefined = change;
+      const land = (): void => {
+        pending?.();
+        pending = undefined;
+      };
+      return {
+        getString: (key) => prefs.getString(key),
+        setString: (key, value) => (land(), prefs.setString(key, value)),
+        replaceString: (key, expected, value) => (
+          land(),
+          prefs.replaceString(key, expected, value)
+        ),
+        remove: (key) => prefs.remove(key),
+      };
+    },
+  });
+}
 
 describe("a medication alarm", () => {
   const entry = { id: "obat-7", nameObat: "Paracetamol", time: "08:00", status: "aktif" };
@@ -58,6 +88,81 @@ describe("a medication alarm", () => {
       await settle();
       expect(device.alarms.size).toBe(0);
       expect(device.prefs.has(reminderKey(entry.id))).toBe(false);
+    },
+  );
+
+  it.each([
+    ["still due", { is_success: true, has_drink: 0, notif_show: 1 }],
+    ["taken", { is_success: true, has_drink: 1, notif_show: 0 }],
+    ["not understood", "<html>"],
+  ])(
+    "an entry that a new list moved during its check (%s) keeps the new time",
+    async (_case, answer) => {
+      let release = (): void => {};
+      const answered = new Promise<void>((resolve) => (release = resolve));
+      device.httpHandler = async () => {
+        await answered;
+        return jsonAnswer(answer);
+      };
+      await callbackAlarm(id);
+      // The new list's replace step and planning run: 08:00 moves to 09:00.
+      const moved = { ...entry, time: "09:00" };
+      device.prefs.set(reminderKey(entry.id), JSON.stringify(moved));
+      device.alarms.set(id, alarmRequest(entry.id, at("2025-03-05T09:00"), "callbackAlarm", moved));
+      release();
+      await settle();
+      expect(device.alarms.get(id)).toMatchObject({
+        moment: at("2025-03-05T09:00"),
+        params: moved,
+      });
+      expect(device.prefs.get(reminderKey(entry.id))).toBe(JSON.stringify(moved));
+    },
+  );
+
+  it.each([
+    ["still due", "drops", { is_success: true, has_drink: 0, notif_show: 1 }, undefined],
+    ["taken", "drops", { is_success: true, has_drink: 1, notif_show: 0 }, undefined],
+    ["still due", "moves", { is_success: true, has_drink: 0, notif_show: 1 }, "09:00"],
+    ["taken", "moves", { is_success: true, has_drink: 1, notif_show: 0 }, "09:00"],
+  ])(
+    "%s: a new list that %s the entry in the instant before the write-back keeps its plan",
+    async (_case, _change, answer, time) => {
+      const moved = time === undefined ? undefined : { ...entry, time };
+      landingBeforeTheWriteBack(() => {
+        device.alarms.delete(id);
+        device.prefs.delete(reminderKey(entry.id));
+        if (moved === undefined) return;
+        device.prefs.set(reminderKey(entry.id), JSON.stringify(moved));
+        device.alarms.set(
+          id,
+          alarmRequest(entry.id, at("2025-03-05T09:00"), "callbackAlarm", moved),
+        );
+      });
+      answering(answer);
+      await fire();
+      expect(device.alarms.get(id)).toEqual(
+        moved && alarmRequest(entry.id, at("2025-03-05T09:00"), "callbackAlarm", moved),
+      );
+      expect(device.prefs.get(reminderKey(entry.id))).toBe(moved && JSON.stringify(moved));
+    },
+  );
+
+  it.each<[string, Partial<Platform["vibrator"]>]>([
+    ["its query", { hasVibrator: () => Promise.reject(new Error("vibrator service gone")) }],
+    ["its pattern", { vibrate: () => Promise.reject(new Error("vibrator service gone")) }],
+  ])(
+    "a vibrator that fails %s after the reminder is noted, and the reminder comes again",
+    async (_case, failing) => {
+      register("vibrator", { ...platform().vibrator, ...failing });
+      answering({ is_success: true, has_drink: 0, notif_show: 1 });
+      await fire();
+      expect(device.notifications.size).toBe(1);
+      expect(device.logLines).toContain("Vibration failed: vibrator service gone");
+      expect(
+        device.logLines.some((line) => /^(Reminder check failed|Unhandled error)/.test(line)),
+      ).toBe(false);
+      expect(device.alarms.get(id)?.moment).toBe(at("2025-03-05T08:05"));
+      expect(wasWrittenBack(device, entry)).toBe(true);
     },
   );
 
@@ -234,8 +339,8 @@ describe("a medication alarm", () => {
   });
 
   it.each([
-    ["2025-03-05T09:40", 1, "2025-03-05T08:05"], // a next time already past is handed over as it is
-    ["2025-03-06T00:20", 2, "2025-03-06T08:15"], // delivered on the next day: that day's planned time
+    ["2025-03-05T09:40", 1, "2025-03-05T09:45"], // 08:05 is past: five minutes from now instead
+    ["2025-03-06T00:20", 2, "2025-03-06T00:35"], // still the chain of the 5th, whose 08:15 is past
   ])(
     "fired late at %s with notif_show %i, the next alarm is at %s",
     async (firedAt, notifShow, next) => {
@@ -271,7 +376,7 @@ describe("a medication alarm", () => {
     await fire();
     expect([...device.notifications.keys()]).toEqual([id]);
     expect(device.vibrations).toHaveLength(2);
-    expect(device.alarms.get(id)?.moment).toBe(at("2025-03-05T08:15"));
+    expect(device.alarms.get(id)?.moment).toBe(at("2025-03-05T08:45")); // 08:15 was past at 08:30
   });
 
   it.each([
@@ -354,6 +459,277 @@ describe("a medication alarm", () => {
   });
 });
 
+describe("the next medication alarm keeps its day", () => {
+  const due = (notifShow: number): unknown => ({
+    is_success: true,
+    has_drink: 0,
+    notif_show: notifShow,
+  });
+  const taken = { is_success: true, has_drink: 1, notif_show: 0 };
+  const unreachable = undefined; // the check fails: no connection
+
+  /** Fires the entry at `firedAt`; the answer arrives at `answeredAt`. The next alarm's moment. */
+  async function fireAndAnswer(
+    time: string,
+    firedAt: string,
+    answeredAt: string,
+    answer: unknown,
+  ): Promise<number | undefined> {
+    const entry = { id: "obat-9", nameObat: "Metformin", time, status: "aktif" };
+    const device = new FakeDevice(at(firedAt)).install();
+    store(device, entry);
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    device.httpHandler = async () => {
+      await held;
+      if (answer === unreachable) throw new Error("connect ECONNREFUSED 127.0.0.1:443");
+      return jsonAnswer(answer);
+    };
+    await callbackAlarm(alarmId(entry.id));
+    device.now = at(answeredAt);
+    release();
+    await settle();
+    return device.alarms.get(alarmId(entry.id))?.moment;
+  }
+
+  it.each<[string, string, string, string, unknown, string]>([
+    // A slow check past midnight: the chain still belongs to the 5th.
+    [
+      "23:59 answered after midnight",
+      "23:59",
+      "2025-03-05T23:59:00.200",
+      "2025-03-06T00:00:30",
+      due(1),
+      "2025-03-06T00:04",
+    ],
+    [
+      "23:59 answered after midnight",
+      "23:59",
+      "2025-03-05T23:59:00.200",
+      "2025-03-06T00:00:30",
+      taken,
+      "2025-03-06T23:59",
+    ],
+    [
+      "23:59 answered after midnight",
+      "23:59",
+      "2025-03-05T23:59:00.200",
+      "2025-03-06T00:00:30",
+      unreachable,
+      "2025-03-06T23:59",
+    ],
+    // The phone was off for 8 hours.
+    [
+      "23:00 fired 8 h late",
+      "23:00",
+      "2025-03-06T07:00",
+      "2025-03-06T07:00:01",
+      taken,
+      "2025-03-06T23:00",
+    ],
+    [
+      "23:00 fired 8 h late",
+      "23:00",
+      "2025-03-06T07:00",
+      "2025-03-06T07:00:01",
+      unreachable,
+      "2025-03-06T23:00",
+    ],
+    [
+      "23:00 fired 8 h late",
+      "23:00",
+      "2025-03-06T07:00",
+      "2025-03-06T07:00:00",
+      due(0),
+      "2025-03-06T07:30",
+    ],
+    // The +30 follow-up of an evening dose, after midnight.
+    [
+      "23:45's follow-up at 00:15",
+      "23:45",
+      "2025-03-06T00:15",
+      "2025-03-06T00:15",
+      due(4),
+      "2025-03-06T23:45",
+    ],
+    [
+      "23:45's follow-up at 00:15",
+      "23:45",
+      "2025-03-06T00:15",
+      "2025-03-06T00:15",
+      due(1),
+      "2025-03-06T00:20",
+    ],
+    [
+      "23:45's follow-up at 00:15",
+      "23:45",
+      "2025-03-06T00:15",
+      "2025-03-06T00:15",
+      due(0),
+      "2025-03-06T00:45",
+    ], // 00:15 itself is not ahead
+    // Late against a server that keeps asking for the reminder: spaced, never at once.
+    [
+      "08:00 fired 3 h late",
+      "08:00",
+      "2025-03-05T11:00",
+      "2025-03-05T11:00",
+      due(0),
+      "2025-03-05T11:30",
+    ],
+    [
+      "08:00 fired 3 h late",
+      "08:00",
+      "2025-03-05T11:00",
+      "2025-03-05T11:00",
+      due(2),
+      "2025-03-05T11:15",
+    ],
+    // On time, and a follow-up on time: counted from the planned time.
+    [
+      "08:00 on time",
+      "08:00",
+      "2025-03-05T08:00:00.300",
+      "2025-03-05T08:00:01",
+      due(1),
+      "2025-03-05T08:05",
+    ],
+    [
+      "08:00's follow-up at 08:05",
+      "08:00",
+      "2025-03-05T08:05",
+      "2025-03-05T08:05:00.100",
+      due(2),
+      "2025-03-05T08:15",
+    ],
+    [
+      "08:00's follow-up at 08:05",
+      "08:00",
+      "2025-03-05T08:05",
+      "2025-03-05T08:05",
+      taken,
+      "2025-03-06T08:00",
+    ],
+    // A check that hung for more than a day: the first planned time after the answer.
+    [
+      "08:00 answered 25 h later",
+      "08:00",
+      "2025-03-05T08:00",
+      "2025-03-06T09:00",
+      taken,
+      "2025-03-07T08:00",
+    ],
+    // A carried time (24:30 is 00:30 of the next date) keeps the carry rule.
+    ["24:30 on time", "24:30", "2025-03-06T00:30", "2025-03-06T00:30", due(1), "2025-03-06T00:35"],
+    ["24:30 on time", "24:30", "2025-03-06T00:30", "2025-03-06T00:30", taken, "2025-03-07T00:30"],
+    [
+      "24:30 fired 2 h late",
+      "24:30",
+      "2025-03-06T02:30",
+      "2025-03-06T02:30",
+      taken,
+      "2025-03-07T00:30",
+    ],
+  ])(
+    "%s (%s), fired at %s and answered at %s with %j, comes next at %s",
+    async (_case, time, firedAt, answeredAt, answer, next) => {
+      expect(new Date((await fireAndAnswer(time, firedAt, answeredAt, answer)) ?? NaN)).toEqual(
+        new Date(at(next)),
+      );
+    },
+  );
+
+  describe("where daylight saving begins and ends in Berlin", () => {
+    const zone = process.env.TZ;
+    beforeEach(() => {
+      process.env.TZ = "Europe/Berlin";
+    });
+    afterEach(() => {
+      process.env.TZ = zone;
+    });
+
+    it.each<[string, string, unknown, string]>([
+      // 02:30 does not exist on 30 March; the planner puts it at 03:30 summer time (01:30Z).
+      ["02:30", "2025-03-30T01:30:00Z", due(1), "2025-03-30T01:35:00.000Z"],
+      ["02:30", "2025-03-30T01:35:00Z", due(1), "2025-03-30T01:40:00.000Z"], // its follow-up
+      ["02:30", "2025-03-30T01:30:00Z", taken, "2025-03-31T00:30:00.000Z"],
+      ["23:30", "2025-03-29T22:30:00Z", taken, "2025-03-30T21:30:00.000Z"], // before the 23-hour day
+      // 02:30 comes twice on 26 October; the planner takes the first (summer time, 00:30Z).
+      ["02:30", "2025-10-26T00:30:00Z", due(0), "2025-10-26T01:00:00.000Z"],
+      ["02:30", "2025-10-26T01:00:00Z", due(1), "2025-10-26T01:05:00.000Z"], // in the second pass
+      ["02:30", "2025-10-26T01:00:00Z", taken, "2025-10-27T01:30:00.000Z"],
+    ])("%s fired at %s with %j comes next at %s", async (time, firedAt, answer, next) => {
+      const moment = await fireAndAnswer(time, firedAt, firedAt, answer);
+      expect(new Date(moment ?? NaN).toISOString()).toBe(next);
+    });
+  });
+
+  it.each([
+    [
+      "on time",
+      1,
+      [
+        ["obat-1", "08:00"],
+        ["obat-1", "08:05"],
+        ["obat-2", "08:07"],
+        ["obat-1", "08:10"],
+        ["obat-1", "08:15"],
+        ["obat-1", "08:20"],
+      ],
+    ],
+    [
+      "3 h late",
+      0,
+      [
+        ["obat-1", "11:00"],
+        ["obat-2", "11:10"],
+        ["obat-1", "11:30"],
+        ["obat-1", "12:00"],
+      ],
+    ],
+  ])(
+    "against a server that always asks for the reminder, the chain fired %s comes at its spacing and the other entries on time",
+    async (_case, notifShow, firings) => {
+      const [start, end] = [firings[0]![1]!, firings.at(-1)![1]!];
+      const other = firings.find(([entry]) => entry === "obat-2")![1]!;
+      const entries = [
+        { id: "obat-1", nameObat: "Insulin", time: "08:00", status: "aktif" },
+        { id: "obat-2", nameObat: "Amlodipin", time: other, status: "aktif" },
+      ];
+      const device = new FakeDevice(at(`2025-03-05T${start}`)).install();
+      device.httpHandler = (request) =>
+        jsonAnswer(
+          new TextDecoder().decode(request.body) === "id=obat-1"
+            ? { is_success: true, has_drink: 0, notif_show: notifShow }
+            : taken,
+        );
+      for (const entry of entries) {
+        store(device, entry);
+        // The chain's first alarm fires at the start, late or not; the other entry is ahead.
+        const moment = Math.max(at(`2025-03-05T${entry.time}`), device.now);
+        device.alarms.set(
+          alarmId(entry.id),
+          alarmRequest(entry.id, moment, "callbackAlarm", entry),
+        );
+      }
+
+      const fired: string[][] = [];
+      for (
+        let step = 0;
+        step < 50 && device.nextAlarm()!.moment <= at(`2025-03-05T${end}`);
+        step++
+      ) {
+        const alarm = device.takeNextAlarm();
+        fired.push([alarm.params["id"]!, formatLocalMoment(device.now).slice(11, 16)]);
+        await callbackAlarm(alarm.id);
+        await settle();
+      }
+      expect(fired).toEqual(firings);
+      expect(device.notifications.size).toBe(1);
+    },
+  );
+});
+
 describe("an appointment alarm", () => {
   const appointment = {
     id: "jadwal-3",
@@ -420,6 +796,70 @@ describe("an appointment alarm", () => {
     await callbackAppointments(id);
     expect(device.notifications.get(id)?.body).toBe(body);
     expect(device.alarms.size).toBe(0);
+  });
+
+  it.each([
+    ["moves it", { ...appointment, time: "2025-03-06 16:00:00" }],
+    ["drops it", undefined],
+  ])("a new list that %s during the run keeps its plan", async (_case, moved) => {
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const vibrator = platform().vibrator;
+    register("vibrator", {
+      ...vibrator,
+      hasVibrator: () => held.then(() => vibrator.hasVibrator()),
+    });
+    const run = callbackAppointments(id);
+    await vi.waitFor(() => expect(device.notifications.size, "the reminder shown").toBe(1));
+    device.prefs.delete(reminderKey(appointment.id));
+    if (moved !== undefined) {
+      device.prefs.set(reminderKey(appointment.id), JSON.stringify(moved));
+      device.alarms.set(
+        id,
+        alarmRequest(moved.id, at("2025-03-05T16:00"), "callbackAppointments", moved),
+      );
+    }
+    release();
+    await run;
+    expect(device.alarms.get(id)?.moment).toBe(
+      moved === undefined ? undefined : at("2025-03-05T16:00"),
+    );
+    expect(device.prefs.get(reminderKey(appointment.id))).toBe(moved && JSON.stringify(moved));
+  });
+
+  it.each([
+    ["drops", undefined],
+    ["moves", { ...appointment, time: "2025-03-06 16:00:00" }],
+  ])(
+    "a new list that %s it in the instant before the write-back keeps its plan",
+    async (_case, moved) => {
+      landingBeforeTheWriteBack(() => {
+        device.alarms.delete(id);
+        device.prefs.delete(reminderKey(appointment.id));
+        if (moved === undefined) return;
+        device.prefs.set(reminderKey(appointment.id), JSON.stringify(moved));
+        device.alarms.set(
+          id,
+          alarmRequest(moved.id, at("2025-03-05T16:00"), "callbackAppointments", moved),
+        );
+      });
+      await callbackAppointments(id);
+      expect(device.notifications.size).toBe(1);
+      expect(device.alarms.get(id)).toEqual(
+        moved && alarmRequest(moved.id, at("2025-03-05T16:00"), "callbackAppointments", moved),
+      );
+      expect(device.prefs.get(reminderKey(appointment.id))).toBe(moved && JSON.stringify(moved));
+    },
+  );
+
+  it("a vibrator whose query fails is noted, and the next reminder is planned", async () => {
+    register("vibrator", {
+      ...platform().vibrator,
+      hasVibrator: () => Promise.reject(new Error("vibrator service gone")),
+    });
+    await callbackAppointments(id);
+    expect(device.logLines).toEqual(["Vibration failed: vibrator service gone"]);
+    expect(device.alarms.get(id)?.moment).toBe(at("2025-03-06T02:30"));
   });
 
   it("on a device without a vibrator it reminds without vibrating and plans the next", async () => {

@@ -10,13 +10,13 @@ import {
   textForm,
 } from "../api.js";
 import {
-  atLocalTime,
   formatAppointmentMoment,
   leadHours,
-  onNextCalendarDay,
+  occurrenceAtOrBefore,
   parseAppointmentTime,
   splitHourMinute,
   wholeHoursAhead,
+  type DailyOccurrence,
 } from "../dates.js";
 import { MyHttpOverrides, installHttpOverrides } from "../myoveride.js";
 import { createProfileChannel, notificationCenter } from "../notification_center.js";
@@ -43,6 +43,8 @@ type CheckOutcome =
  * arms the entry's next alarm. Returns once the check has been started.
  */
 export async function callbackAlarm(id: number): Promise<void> {
+  // The moment of the firing, before anything waits: it names the occurrence the run belongs to.
+  const firedAt = platform().clock.now();
   const prefs = await platform().prefs.open();
   const stored = prefs.getString(String(id)) ?? "";
   const record: unknown = stored === "" ? "" : JSON.parse(stored);
@@ -62,40 +64,67 @@ export async function callbackAlarm(id: number): Promise<void> {
     platform().log.log(describeError(error));
     return;
   }
+  const run: AlarmRun = { firedAt, stored, record: fields, scheduleId: fields["id"] as string };
   // The check accepted the id, so it is a text.
-  runUnguarded(answerCheck(prefs, center, fields, fields["id"] as string, answer));
+  runUnguarded(answerCheck(prefs, center, run, answer));
+}
+
+/** What one run of `callbackAlarm` read at its firing, for the handling of the answer. */
+interface AlarmRun {
+  firedAt: number;
+  /** The record's text exactly as read. */
+  stored: string;
+  record: ReminderFields;
+  scheduleId: string;
 }
 
 async function answerCheck(
   prefs: Preferences,
   center: NotificationCenter,
-  record: ReminderFields,
-  scheduleId: string,
+  run: AlarmRun,
   answer: Promise<unknown>,
 ): Promise<void> {
   let outcome: CheckOutcome;
   try {
-    outcome = await remindIfDue(center, record, scheduleId, await answer);
+    outcome = await remindIfDue(center, run.record, run.scheduleId, await answer);
   } catch (error) {
     // A check that failed (no connection, an untrusted server, an answer that makes no sense) must
     // not end the entry's reminders for good: the planned time tomorrow asks again.
     platform().log.log(`Reminder check failed: ${describeError(error)}`);
     outcome = { kind: "tomorrow" };
   }
-  if (outcome.kind === "ended" || wasDropped(prefs, scheduleId)) return;
-  const { hour, minute } = splitHourMinute(textField(record, "time"));
-  const now = platform().clock.now();
-  // The base is the planned time of day, not the moment the alarm fired.
-  const next =
-    outcome.kind === "reminded"
-      ? atLocalTime(now, hour, minute) + outcome.delayMinutes * 60_000
-      : onNextCalendarDay(now, hour, minute);
-  runUnguarded(
-    prefs.setString(reminderKey(scheduleId), reminderRecord(record as Record<string, string>)),
-  );
+  if (outcome.kind === "ended") return;
+  const { hour, minute } = splitHourMinute(textField(run.record, "time"));
+  const next = nextMedicationMoment(outcome, occurrenceAtOrBefore(run.firedAt, hour, minute), {
+    now: platform().clock.now(),
+    hour,
+    minute,
+  });
+  if (!(await writtenBackUnchanged(prefs, run.scheduleId, run.stored, run.record))) return;
   await platform().alarms.oneShotAt(
-    alarmRequest(scheduleId, next, "callbackAlarm", record as Record<string, string>),
+    alarmRequest(run.scheduleId, next, "callbackAlarm", run.record as Record<string, string>),
   );
+}
+
+/**
+ * The next alarm of a medication entry, counted from the occurrence the firing belongs to, never
+ * from the moment the answer came: a slow answer after midnight or a late firing keeps its day.
+ * A moment that is not ahead any more gives way to one that is, so a late chain reminds at its
+ * spacing instead of firing again at once.
+ */
+function nextMedicationMoment(
+  outcome: Exclude<CheckOutcome, { kind: "ended" }>,
+  occurrence: DailyOccurrence,
+  { now, hour, minute }: { now: number; hour: number; minute: number },
+): number {
+  if (outcome.kind === "reminded") {
+    const delay = outcome.delayMinutes * 60_000;
+    const planned = occurrence.at + delay;
+    return planned > now ? planned : now + delay;
+  }
+  return occurrence.nextDay > now
+    ? occurrence.nextDay
+    : occurrenceAtOrBefore(now, hour, minute).nextDay;
 }
 
 async function remindIfDue(
@@ -138,7 +167,7 @@ export async function callbackAppointments(id: number): Promise<void> {
   await center.initialize(alarmCallbackSetup);
   await createProfileChannel(center, appointmentProfile);
   try {
-    await remindOfAppointment(prefs, center, record);
+    await remindOfAppointment(prefs, center, { stored, record });
   } catch (error) {
     platform().log.log(describeError(error));
   }
@@ -147,7 +176,7 @@ export async function callbackAppointments(id: number): Promise<void> {
 async function remindOfAppointment(
   prefs: Preferences,
   center: NotificationCenter,
-  record: ReminderFields,
+  { stored, record }: { stored: string; record: ReminderFields },
 ): Promise<void> {
   const now = platform().clock.now();
   const appointment = parseAppointmentTime(textField(record, "time"));
@@ -170,31 +199,57 @@ async function remindOfAppointment(
   await vibrateOnce();
   const lead = leadHours(wholeHoursAhead(now, appointment));
   if (lead === undefined) return;
-  if (wasDropped(prefs, scheduleId)) return;
   const next = appointment - lead * 3_600_000;
   // Exactly one whole hour ahead gives the moment that just fired; re-arming it would repeat the
   // last reminder until the clock moves on.
   if (next <= now) return;
-  runUnguarded(
-    prefs.setString(reminderKey(scheduleId), reminderRecord(record as Record<string, string>)),
-  );
+  if (!(await writtenBackUnchanged(prefs, scheduleId, stored, record))) return;
   await platform().alarms.oneShotAt(
     alarmRequest(scheduleId, next, "callbackAppointments", record as Record<string, string>),
   );
 }
 
 /**
- * Whether a new list dropped the entry while this run waited: its replace step removed the record
- * that the run read. Re-arming then would remind of a dose the portal no longer lists, every day.
+ * Writes the record back, and so lets the run re-arm, only while the entry's key still holds the
+ * text the run read at its firing. A new list's replace step may have removed it meanwhile, and its
+ * planning run written another: writing back then would bring back a dose the portal no longer
+ * lists, or undo its new time. The store compares and writes in one step because the page runs in
+ * another process: its removal could otherwise land between a look at the record and the write.
  */
-function wasDropped(prefs: Preferences, scheduleId: string): boolean {
-  return prefs.getString(reminderKey(scheduleId)) === undefined;
+function writtenBackUnchanged(
+  prefs: Preferences,
+  scheduleId: string,
+  stored: string,
+  record: ReminderFields,
+): Promise<boolean> {
+  return prefs.replaceString(
+    reminderKey(scheduleId),
+    stored,
+    reminderRecord(record as Record<string, string>),
+  );
 }
 
-/** Plays the reminder's pattern once where the device has a vibrator; no answer counts as none. */
+/**
+ * Plays the reminder's pattern once where the device has a vibrator; no answer counts as none. The
+ * reminder is shown by then, so a failing vibrator is noted and changes nothing else.
+ */
 async function vibrateOnce(): Promise<void> {
-  if ((await platform().vibrator.hasVibrator()) === true) {
-    runUnguarded(platform().vibrator.vibrate(vibrationPattern));
+  const vibrator = platform().vibrator;
+  const failed = (error: unknown): void =>
+    platform().log.log(`Vibration failed: ${describeError(error)}`);
+  let has: boolean | undefined;
+  try {
+    has = await vibrator.hasVibrator();
+  } catch (error) {
+    failed(error);
+    return;
+  }
+  if (has === true) {
+    try {
+      void vibrator.vibrate(vibrationPattern).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
   }
 }
 

@@ -155,10 +155,12 @@ describe("writeJsonToFile", () => {
   );
 
   it("reports success once planning has started, also when planning then fails", async () => {
-    await write([{ ...pushed[0], time: "0800" }]);
+    device.failing.add("alarms.oneShotAt");
+    await write(pushed);
     expect(device.logLines).toEqual([
       "Data saved to file successfully.",
-      'Unhandled error: The time "0800" has no minute after a ":"',
+      expect.stringMatching(/^\d{4}-/), // the planned moment
+      "Unhandled error: alarms.oneShotAt failed",
     ]);
   });
 });

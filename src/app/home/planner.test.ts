@@ -87,6 +87,15 @@ describe("medication planning", () => {
     expect(device.logLines).toEqual([`${expected}:00.000`]);
   });
 
+  it.each([
+    [0, "2025-03-05 10:15"], // at the very minute: today
+    [1, "2025-03-06 10:15"], // a millisecond later: tomorrow
+  ])("planned %i ms after 10:15:00.000, 10:15 fires at %s", async (after, expected) => {
+    device.now = new Date("2025-03-05T10:15:00.000").getTime() + after;
+    await push([medication("7", "10:15")]);
+    expect(plannedAt("7")).toBe(expected);
+  });
+
   it("measures every entry against the one planning moment", async () => {
     await push([medication("a", "08:00"), medication("b", "20:00")]);
     expect([plannedAt("a"), plannedAt("b")]).toEqual(["2025-03-06 08:00", "2025-03-05 20:00"]);
@@ -99,18 +108,42 @@ describe("medication planning", () => {
     ]);
   });
 
-  it.each([["0800"], ["8a:00"], ["08:xx"]])(
-    "a time %j ends the run at that entry, and the failure reaches the log",
-    async (bad) => {
-      await push([medication("a", "07:00"), medication("b", bad), medication("c", "09:00")]);
+  it.each([
+    ["0800", 'The time "0800" has no minute after a ":"'],
+    ["8a:00", 'The time "8a:00" holds "8a", which is not a whole number'],
+    ["08:xx", 'The time "08:xx" holds "xx", which is not a whole number'],
+    ["99999999999:00", "is out of range"],
+  ])("a time %j skips that entry alone, naming it in the log", async (bad, reason) => {
+    await push([medication("a", "07:00"), medication("b", bad), medication("c", "09:00")]);
 
-      expect([...device.alarms.keys()]).toEqual([alarmId("a")]);
-      expect([...device.records.keys()]).toEqual([String(alarmId("a"))]);
-      expect(state.alarms.map((entry) => entry.id)).toEqual(["a", "b", "c"]);
-      expect(device.logLines.at(-1)).toMatch(/^Unhandled error: .*"/);
-      expect(device.logLines.at(-1)).toContain(bad);
-    },
-  );
+    expect([...device.alarms.keys()]).toEqual([alarmId("a"), alarmId("c")]);
+    expect([...device.records.keys()]).toEqual([String(alarmId("a")), String(alarmId("c"))]);
+    expect(state.alarms.map((entry) => entry.id)).toEqual(["a", "b", "c"]);
+    expect(device.logLines).toEqual([
+      "2025-03-06 07:00:00.000",
+      expect.stringMatching(/^Schedule entry skipped: b: /),
+      "2025-03-06 09:00:00.000",
+    ]);
+    expect(device.logLines[1]).toContain(reason);
+  });
+
+  it("a skipped entry's alarm and record from the list before are gone", async () => {
+    await push([medication("a", "07:00"), medication("b", "08:00")]);
+    await push([medication("a", "07:00"), medication("b", "8.00")]);
+
+    expect([...device.alarms.keys()]).toEqual([alarmId("a")]);
+    expect([...device.records.keys()]).toEqual([String(alarmId("a"))]);
+  });
+
+  it("a failing alarm service still ends the run at its entry", async () => {
+    device.failing.add("alarms.oneShotAt");
+    await push([medication("b", "07:00"), medication("c", "08:00")]);
+    expect(device.alarms.size).toBe(0);
+    expect(device.logLines).toEqual([
+      "2025-03-06 07:00:00.000",
+      "Unhandled error: alarms.oneShotAt failed",
+    ]);
+  });
 
   it("keeps one record and one alarm, the later entry's, for a repeated id", async () => {
     await push([medication("7", "08:00", "Pagi"), medication("7", "20:00", "Malam")]);
@@ -180,19 +213,26 @@ describe("appointment planning", () => {
     },
   );
 
-  it("ends the run at an unparsable time even when the status would skip it", async () => {
-    const soon = portalTime(device.now + 30 * HOUR);
-    await pushAppointments([
-      appointment("J1", soon),
-      appointment("J2", "besok", "sudah"),
-      appointment("J3", soon),
-    ]);
+  it.each([
+    ["besok", "belum", 'The appointment time "besok" does not follow "yyyy-MM-dd HH:mm:ss"'],
+    ["besok", "sudah", 'The appointment time "besok" does not follow "yyyy-MM-dd HH:mm:ss"'],
+    ["2025-02-30 10:00:00", "belum", "is not a valid date and time"],
+  ])(
+    "an appointment at %j (status %s) is skipped alone, naming it in the log",
+    async (time, status, reason) => {
+      const soon = portalTime(device.now + 30 * HOUR);
+      await pushAppointments([
+        appointment("J1", soon),
+        appointment("J2", time, status),
+        appointment("J3", soon),
+      ]);
 
-    expect([...device.alarms.keys()]).toEqual([alarmId("J1")]);
-    expect(device.logLines).toEqual([
-      'Unhandled error: The appointment time "besok" does not follow "yyyy-MM-dd HH:mm:ss"',
-    ]);
-  });
+      expect([...device.alarms.keys()]).toEqual([alarmId("J1"), alarmId("J3")]);
+      expect([...device.records.keys()]).toEqual([String(alarmId("J1")), String(alarmId("J3"))]);
+      expect(device.logLines).toEqual([expect.stringMatching(/^Schedule entry skipped: J2: /)]);
+      expect(device.logLines[0]).toContain(reason);
+    },
+  );
 });
 
 describe("replace step", () => {

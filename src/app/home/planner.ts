@@ -12,11 +12,11 @@ import {
 import type { UserAlarm } from "../object/user_alarm.js";
 import type { UserAppointments } from "../object/user_appointments.js";
 import { alarmRequest, reminderKey, reminderRecord } from "../reminder.js";
-import { runUnguarded } from "../report.js";
+import { describeError, oneLine, runUnguarded } from "../report.js";
 import type { _HomePageState } from "./state.js";
 
-// Nothing here catches an error: a failure ends the run at its entry, and whoever started the run
-// without waiting reports it (runUnguarded).
+// Only an entry's time is caught (the entry is skipped); any other failure ends the run at its
+// entry, and whoever started the run without waiting reports it (runUnguarded).
 
 /** Replaces the medication list: cancels the alarms and records of the previous list, then plans. */
 export function deactiveAlarm(state: _HomePageState, next: UserAlarm[]): Promise<void> {
@@ -59,10 +59,14 @@ export function setActiveAlarm(state: _HomePageState): Promise<void> {
     const prefs = await platform().prefs.open();
     const planningMoment = platform().clock.now();
     for (const entry of state.alarms) {
-      const { hour, minute } = splitHourMinute(entry.time);
-      const candidate = atLocalTime(planningMoment, hour, minute);
-      const planned =
-        candidate < planningMoment ? onNextCalendarDay(planningMoment, hour, minute) : candidate;
+      const planned = plannedOrSkipped(entry, () => {
+        const { hour, minute } = splitHourMinute(entry.time);
+        const candidate = atLocalTime(planningMoment, hour, minute);
+        return candidate < planningMoment
+          ? onNextCalendarDay(planningMoment, hour, minute)
+          : candidate;
+      });
+      if (planned === undefined) continue;
       platform().log.log(formatLocalMoment(planned));
       runUnguarded(prefs.setString(reminderKey(entry.id), reminderRecord(entry.toJson())));
       await platform().alarms.oneShotAt(
@@ -78,7 +82,8 @@ export function setActiveAlarmAppointments(state: _HomePageState): Promise<void>
     const prefs = await platform().prefs.open();
     const planningMoment = platform().clock.now();
     for (const entry of state.appointments) {
-      const appointment = parseAppointmentTime(entry.time);
+      const appointment = plannedOrSkipped(entry, () => parseAppointmentTime(entry.time));
+      if (appointment === undefined) continue;
       const hoursAhead = wholeHoursAhead(planningMoment, appointment);
       if (hoursAhead <= 0) continue;
       if (entry.status !== "belum") continue;
@@ -90,6 +95,19 @@ export function setActiveAlarmAppointments(state: _HomePageState): Promise<void>
       );
     }
   });
+}
+
+/**
+ * The moment that `plan` works out of an entry's time, or undefined when the time does not parse:
+ * one entry the portal got wrong is noted and left out, and the entries after it are planned.
+ */
+function plannedOrSkipped(entry: { id: string }, plan: () => number): number | undefined {
+  try {
+    return plan();
+  } catch (error) {
+    platform().log.log(`Schedule entry skipped: ${oneLine(entry.id)}: ${describeError(error)}`);
+    return undefined;
+  }
 }
 
 /** Registers the app's entry point for background firings; the service's answer is not read. */

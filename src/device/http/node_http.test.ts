@@ -131,12 +131,20 @@ describe("the HTTP client", () => {
     },
   );
 
-  it.each([303, 307])("a sixth %i redirect in a row fails", async (status) => {
+  it.each([
+    [302, "GET"],
+    [303, "GET"],
+    [307, "POST"],
+    [308, "POST"],
+  ])("a sixth %i redirect in a row fails, the five followed as a %s", async (status, method) => {
     const server = await serve(redirectChain(status));
     const client = createNodeHttp().createClient();
     await expect(client.send(post(`${server.origin}/hop/6`))).rejects.toThrow("Too many redirects");
     client.close();
-    expect(server.received).toHaveLength(6);
+    expect(server.received.map((request) => [request.path, request.method])).toEqual([
+      ["/hop/6", "POST"],
+      ...[5, 4, 3, 2, 1].map((left) => [`/hop/${left}`, method]),
+    ]);
   });
 
   it("never turns user info of a redirect target into credentials", async () => {

@@ -27,10 +27,16 @@ function connect(path: string): Preferences {
   const put = db.prepare<[string, string]>(
     "INSERT INTO prefs (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
   );
+  const swap = db.prepare<[string, string, string]>(
+    "UPDATE prefs SET value = ? WHERE key = ? AND value = ?",
+  );
   const drop = db.prepare<[string]>("DELETE FROM prefs WHERE key = ?");
   // Immediate transactions take the write lock up front, so writers of several processes wait on
   // busy_timeout instead of failing half-way.
   const write = db.transaction((key: string, value: string) => put.run(key, value));
+  const replace = db.transaction(
+    (key: string, expected: string, value: string) => swap.run(value, key, expected).changes === 1,
+  );
   const erase = db.transaction((key: string) => drop.run(key));
   return {
     getString(key) {
@@ -44,6 +50,13 @@ function connect(path: string): Preferences {
       }
       write.immediate(key, value);
       return true;
+    },
+    async replaceString(key, expected, value) {
+      checkKey(key);
+      if (typeof expected !== "string" || typeof value !== "string") {
+        throw new TypeError(`The preference "${key}" is compared with a text and takes a text.`);
+      }
+      return replace.immediate(key, expected, value);
     },
     async remove(key) {
       checkKey(key);
