@@ -12,11 +12,14 @@ import { connectRpc, parentProcessLink, type Api } from "./rpc.js";
 import { runTracked } from "./run_tracker.js";
 import type { ScreenContextCalls, ScreenDeviceCalls } from "../ui/screencast_api.js";
 import type { Screencast } from "../ui/screencast.js";
+import type { WindowContextCalls, WindowDeviceCalls } from "../ui/window_api.js";
 
 interface OpenWindow {
   ui: Ui;
   webView: WebViewPlatform;
   back(): void;
+  readonly shown: boolean;
+  toFront(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -69,18 +72,38 @@ const calls: Api<Pick<ContextCalls, "setClockOffset" | "deliverResponse" | "back
 const screenCalls: Api<ScreenContextCalls> = {
   async screenWatch(on) {
     screenWatched = on;
-    await screencast?.watch(on);
+    // A window in the background makes no frames; it starts again when it comes back.
+    if (window?.shown !== false) await screencast?.watch(on);
   },
   async screenInput(input) {
     if (screencast === undefined)
       return { done: false, status: 409, error: "The app's window is not open." };
+    if (window?.shown === false)
+      return {
+        done: false,
+        status: 409,
+        error: "The app is in the background; open it to bring it to the front.",
+      };
     return screencast.input(input);
   },
 };
 
-const rpc = connectRpc<DeviceCalls & ScreenDeviceCalls>(parentProcessLink(), {
+const windowCalls: Api<WindowContextCalls> = {
+  async toFront() {
+    await window?.toFront();
+  },
+};
+
+/** The window left the screen or came back: the daemon hears of it, the frames follow it. */
+function windowShown(shown: boolean): void {
+  rpc.notify("windowShown", shown);
+  if (screenWatched) void screencast?.watch(shown);
+}
+
+const rpc = connectRpc<DeviceCalls & ScreenDeviceCalls & WindowDeviceCalls>(parentProcessLink(), {
   ...calls,
   ...screenCalls,
+  ...windowCalls,
 });
 const remote = remoteFacilities(rpc, "main", dataLayout(init.dataDir).deviceDb);
 installReporter(log);
@@ -101,6 +124,7 @@ async function openWindow(): Promise<OpenWindow | Error | undefined> {
       assetsDir: options.assetsDir,
       log: deviceLog,
       urlLauncher: remote.urlLauncher,
+      onShown: windowShown,
     });
   } catch (error) {
     return error instanceof Error ? error : new Error(String(error));

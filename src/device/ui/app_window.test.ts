@@ -261,13 +261,25 @@ describe("the back action", () => {
     },
   );
 
-  it("on the splash, which does not intercept it, leaves the app as it is", async () => {
+  it("on the splash, which does not intercept it, sends the window to the background, where the splash still opens the portal page", async () => {
+    portal.routes.set("/behind", html("<p>behind</p>"));
+    const url = `${portal.origin}/behind`;
+    const record = recordingHandlers();
     const { window, page, navigator } = await open();
-    window.ui.runApp(appShell({ "/": () => ({ build: () => ({ kind: "blank" }) }) }));
-    await page.keyboard.press("Alt+ArrowLeft");
+    window.ui.runApp(appShell({ "/": splash, "/home": home(url, record) }));
+    await until(async () => (await readLayer(page)).image !== undefined, "the splash drawn");
+    window.back();
+    expect(window.shown).toBe(false);
     window.back();
     expect(navigator.routes).toEqual(["/"]);
-    expect(await page.title()).toBe("TAKSORA");
+
+    await until(() => record.events.includes(`loadStop ${url}`), "the portal page loaded");
+    expect(window.shown).toBe(false);
+    expect(navigator.routes).toEqual(["/", "/home"]);
+    await window.toFront();
+    expect(window.shown).toBe(true);
+    expect(page.url()).toBe(url);
+    expect(record.events.filter((e) => e.startsWith("loadStart"))).toEqual([`loadStart ${url}`]);
   });
 });
 

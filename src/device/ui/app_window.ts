@@ -21,6 +21,8 @@ export interface AppWindowOptions {
   log: (line: string) => void;
   /** Other apps of the phone; the app's own navigation decision calls it, the window does not. */
   urlLauncher: UrlLauncher;
+  /** Told when the window leaves the screen (the app goes to the background) or comes back. */
+  onShown?: (shown: boolean) => void;
 }
 
 export interface AppWindow {
@@ -28,6 +30,10 @@ export interface AppWindow {
   webView: WebViewPlatform;
   /** The system back action. */
   back(): void;
+  /** Whether the window is on the screen; false while the app is in the background. */
+  readonly shown: boolean;
+  /** Brings the window back to the front with everything as it was; nothing is reloaded. */
+  toFront(): Promise<void>;
   /** Closes the window and its browser gracefully, so that the profile keeps what it stored. */
   close(): Promise<void>;
 }
@@ -72,7 +78,20 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     log,
     createWebView: (init) => createChromiumWebView(tab, init, { log, pull: webViewParts.pull }),
   });
-  const navigator = createNavigator({ sink: renderer, log });
+  let shown = true;
+  const show = async (next: boolean): Promise<void> => {
+    if (next === shown) return;
+    shown = next;
+    options.onShown?.(next);
+    try {
+      await tab.showWindow(next);
+    } catch (error) {
+      log(`The app's window could not be ${next ? "shown" : "hidden"}: ${describe(error)}`);
+    }
+  };
+  // Back on a page that does not intercept it, the first one: the app goes to the background and
+  // runs on there (its timers too), as a phone does with an app's first screen.
+  const navigator = createNavigator({ sink: renderer, log, onDefaultBack: () => void show(false) });
 
   const fromTab = (source: BindingSource) => tab.owns(source.page);
   const bindings: Record<string, (source: BindingSource, ...args: unknown[]) => unknown> = {
@@ -111,7 +130,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
         try {
           return await binding(source, ...args);
         } catch (error) {
-          log(`Unhandled error: ${error instanceof Error ? error.message : String(error)}`);
+          log(`Unhandled error: ${describe(error)}`);
           return undefined;
         }
       },
@@ -137,6 +156,10 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     ui: navigator,
     webView: webViewParts.platform,
     back: () => navigator.back(),
+    get shown() {
+      return shown;
+    },
+    toFront: () => show(true),
     close() {
       closing ??= (async () => {
         navigator.close();
@@ -148,4 +171,8 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   };
   parts.set(window, { tab, navigator, renderer });
   return window;
+}
+
+function describe(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).replace(/\r?\n/g, " ");
 }
