@@ -1,3 +1,4 @@
+import { readFileSync, readdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { buildPaths } from "../../src/device/contexts/entry_paths.js";
 import {
@@ -135,5 +136,65 @@ describe("the app in the background", () => {
     expect(await appState(phone)).toMatchObject({ state: "foreground", pid });
     const lines = (await phone.log()).map((entry) => entry.line);
     expect(lines.filter((line) => line.startsWith("The app started"))).toHaveLength(1);
+  });
+});
+
+/** The browser process that the app process started: its own child on the app's profile. */
+function browserOf(appPid: number): number {
+  for (const name of readdirSync("/proc").filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const args = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
+      if (parent === appPid && args.some((arg) => arg.startsWith("--user-data-dir=")))
+        return Number(name);
+    } catch {
+      // Ended while listed.
+    }
+  }
+  throw new Error(`No browser process below the app process ${appPid}.`);
+}
+
+describe("a dead browser", () => {
+  it("kill -9 of the app's Chromium ends the app like a dead web view; alarms stay and the next open starts afresh", async () => {
+    const phone = await phoneWithApp(testApp(build.distDir).handles);
+    server.received.length = 0;
+    const opened = await phone.api("POST", "/api/app/open");
+    const pid = opened.body.app.pid as number;
+    await expect.poll(portalLoads, { message: "the portal page loaded", timeout: 20_000 }).toBe(1);
+    const now = (await phone.state()).clock.now as number;
+    commitWithoutNotice(phone.dataDir, (alarms) => {
+      alarms.start();
+      alarms.request(testAlarm(42, now + 3_600_000, "test.notify"));
+    });
+    await expect
+      .poll(async () => (await phone.state()).alarms.length, { message: "the alarm pending" })
+      .toBe(1);
+    const before = await phone.state();
+
+    process.kill(browserOf(pid), "SIGKILL");
+    await phone.waitForLog((entry) => entry.line === "The app ended (exit code 1).");
+    const lines = (await phone.log()).map((entry) => entry.line);
+    expect(lines.filter((line) => line.startsWith("The app's web view is gone"))).toEqual([
+      "The app's web view is gone: its browser ended.",
+    ]);
+    const after = await phone.state();
+    expect(after.app).toMatchObject({ running: false, state: "not running", pid: null });
+    expect(after.alarms).toEqual(before.alarms);
+    expect(after.notificationSetups).toEqual(before.notificationSetups);
+    expect((await phone.api("POST", "/api/app/back")).status).toBe(409);
+
+    // The alarm still fires in its own context, and open starts a new app with a new browser.
+    const fired = await phone.api("POST", "/api/clock", { advanceMs: 3_600_000 });
+    expect(fired.body.fired).toBe(1);
+    expect((await phone.state()).notifications.map((item: { id: number }) => item.id)).toEqual([
+      42,
+    ]);
+    const again = await phone.api("POST", "/api/app/open");
+    expect(again.body.app).toMatchObject({ running: true, state: "foreground" });
+    expect(again.body.app.pid).not.toBe(pid);
+    await expect
+      .poll(portalLoads, { message: "the portal page loaded again", timeout: 20_000 })
+      .toBe(2);
   });
 });

@@ -125,6 +125,8 @@ async function openWindow(): Promise<OpenWindow | Error | undefined> {
       log: deviceLog,
       urlLauncher: remote.urlLauncher,
       onShown: windowShown,
+      // As on a phone, an app whose web view died ends; the next open starts it afresh.
+      onGone: () => void end(1),
     });
   } catch (error) {
     return error instanceof Error ? error : new Error(String(error));

@@ -23,6 +23,8 @@ export interface AppWindowOptions {
   urlLauncher: UrlLauncher;
   /** Told when the window leaves the screen (the app goes to the background) or comes back. */
   onShown?: (shown: boolean) => void;
+  /** Told once when the web view dies by itself (its browser ended, its page crashed). */
+  onGone?: () => void;
 }
 
 export interface AppWindow {
@@ -147,10 +149,18 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     if (!tab.owns(other)) void other.close().catch(() => {});
   });
   let closing: Promise<void> | undefined;
-  tab.context.on("close", () => {
+  let gone = false;
+  const die = (why: string): void => {
     navigator.close();
-    if (closing === undefined) log("The app's window was closed.");
-  });
+    if (closing !== undefined || gone) return;
+    gone = true;
+    log(`The app's web view is gone: ${why}.`);
+    options.onGone?.();
+  };
+  tab.context.on("close", () => die("its browser ended"));
+  const watchCrash = (): void => void tab.page.once("crash", () => die("its page crashed"));
+  watchCrash();
+  tab.onReplaced(async () => watchCrash());
 
   const window: AppWindow = {
     ui: navigator,
