@@ -21,6 +21,7 @@ interface OpenWindow {
   readonly shown: boolean;
   toFront(): Promise<void>;
   close(): Promise<void>;
+  readonly ready: Promise<void>;
 }
 
 const maxRunMs = 120_000;
@@ -110,14 +111,15 @@ installReporter(log);
 // The daemon is gone: the app goes with it.
 process.once("disconnect", () => void end(0));
 
-async function openWindow(): Promise<OpenWindow | Error | undefined> {
+/** Starts Chromium for the window; the app's start-up goes on while it comes up. */
+async function startWindow(): Promise<OpenWindow | Error | undefined> {
   const options = init.window;
   if (options === undefined) return undefined;
   try {
     const { findChromium } = await import("../web_view/chromium_path.js");
-    const { openAppWindow } = await import("../ui/app_window.js");
+    const { startAppWindow } = await import("../ui/app_window.js");
     const layout = dataLayout(init.dataDir);
-    return await openAppWindow({
+    return startAppWindow({
       profileDir: layout.webProfile,
       chromiumPath: findChromium(options.chromium),
       headless: options.headless,
@@ -134,12 +136,20 @@ async function openWindow(): Promise<OpenWindow | Error | undefined> {
 }
 
 async function start(): Promise<void> {
-  const opened = await openWindow();
+  const opened = await startWindow();
   if (!(opened instanceof Error)) window = opened;
   if (opened !== undefined && !(opened instanceof Error)) {
-    // The app runs on without its live picture if that cannot be set up.
-    await attachScreencast(opened).catch((error: unknown) =>
-      deviceLog(`The app's screen is not available: ${describeError(error)}`),
+    opened.ready.then(
+      // The app runs on without its live picture if that cannot be set up.
+      () =>
+        attachScreencast(opened).catch((error: unknown) =>
+          deviceLog(`The app's screen is not available: ${describeError(error)}`),
+        ),
+      (error: unknown) => {
+        // Like a web view that died: the app cannot show anything, so it ends.
+        deviceLog(`The app's window could not open: ${describeError(error)}`);
+        void end(1);
+      },
     );
   }
   // Without a window (the daemon's tests of the contexts alone) the app gets no web view or UI.
