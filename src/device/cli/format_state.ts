@@ -1,7 +1,7 @@
 /** A short, readable summary of GET /api/state for people. */
 export function formatState(state: Record<string, unknown>): string {
   const s = state as {
-    app: { running: boolean; pid: number | null };
+    app: { running: boolean; state?: string; pid: number | null };
     clock: { now: number; offsetMs: number; timeZone: string };
     alarms: { id: number; moment: number; callback: string; rescheduleOnReboot: boolean }[];
     runningAlarms: number[];
@@ -22,7 +22,8 @@ export function formatState(state: Record<string, unknown>): string {
     settings: Record<string, unknown>;
   };
   const lines: string[] = [];
-  lines.push(`App: ${s.app.running ? `running (pid ${String(s.app.pid)})` : "not running"}`);
+  const where = s.app.state === "background" ? "in the background" : "running";
+  lines.push(`App: ${s.app.running ? `${where} (pid ${String(s.app.pid)})` : "not running"}`);
   const offset =
     s.clock.offsetMs === 0
       ? ""

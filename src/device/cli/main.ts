@@ -52,7 +52,7 @@ Prints the device log: each line with the context that wrote it (main, alarm, no
   --follow         keep printing new lines until Ctrl-C
   --after N        only lines after number N
 ${dataDirHelp}`,
-  open: `Usage: taksora open [--data-dir DIR]\n\nOpens the app (starts its process) unless it runs.\n${dataDirHelp}`,
+  open: `Usage: taksora open [--data-dir DIR]\n\nOpens the app: starts its process, or brings it to the front when it runs in the background.\n${dataDirHelp}`,
   close: `Usage: taksora close [--data-dir DIR]\n\nCloses the app; the phone keeps running.\n${dataDirHelp}`,
   back: `Usage: taksora back [--data-dir DIR]\n\nPresses the phone's back button in the app.\n${dataDirHelp}`,
   advance: `Usage: taksora advance DURATION [--data-dir DIR]

@@ -12,12 +12,16 @@ import { connectRpc, parentProcessLink, type Api } from "./rpc.js";
 import { runTracked } from "./run_tracker.js";
 import type { ScreenContextCalls, ScreenDeviceCalls } from "../ui/screencast_api.js";
 import type { Screencast } from "../ui/screencast.js";
+import type { WindowContextCalls, WindowDeviceCalls } from "../ui/window_api.js";
 
 interface OpenWindow {
   ui: Ui;
   webView: WebViewPlatform;
   back(): void;
+  readonly shown: boolean;
+  toFront(): Promise<void>;
   close(): Promise<void>;
+  readonly ready: Promise<void>;
 }
 
 const maxRunMs = 120_000;
@@ -69,33 +73,54 @@ const calls: Api<Pick<ContextCalls, "setClockOffset" | "deliverResponse" | "back
 const screenCalls: Api<ScreenContextCalls> = {
   async screenWatch(on) {
     screenWatched = on;
-    await screencast?.watch(on);
+    // A window in the background makes no frames; it starts again when it comes back.
+    if (window?.shown !== false) await screencast?.watch(on);
   },
   async screenInput(input) {
     if (screencast === undefined)
       return { done: false, status: 409, error: "The app's window is not open." };
+    if (window?.shown === false)
+      return {
+        done: false,
+        status: 409,
+        error: "The app is in the background; open it to bring it to the front.",
+      };
     return screencast.input(input);
   },
 };
 
-const rpc = connectRpc<DeviceCalls & ScreenDeviceCalls>(parentProcessLink(), {
+const windowCalls: Api<WindowContextCalls> = {
+  async toFront() {
+    await window?.toFront();
+  },
+};
+
+/** The window left the screen or came back: the daemon hears of it, the frames follow it. */
+function windowShown(shown: boolean): void {
+  rpc.notify("windowShown", shown);
+  if (screenWatched) void screencast?.watch(shown);
+}
+
+const rpc = connectRpc<DeviceCalls & ScreenDeviceCalls & WindowDeviceCalls>(parentProcessLink(), {
   ...calls,
   ...screenCalls,
+  ...windowCalls,
 });
 const remote = remoteFacilities(rpc, "main", dataLayout(init.dataDir).deviceDb);
 installReporter(log);
 // The daemon is gone: the app goes with it.
 process.once("disconnect", () => void end(0));
 
-async function openWindow(): Promise<OpenWindow | Error | undefined> {
+/** Starts Chromium for the window; the app's start-up goes on while it comes up. */
+async function startWindow(): Promise<OpenWindow | Error | undefined> {
   const options = init.window;
   if (options === undefined) return undefined;
   try {
     const { findChromium } = await import("../web_view/chromium_path.js");
-    const { openAppWindow } = await import("../ui/app_window.js");
+    const { startAppWindow } = await import("../ui/app_window.js");
     const { readLocationSetting } = await import("../services/settings.js");
     const layout = dataLayout(init.dataDir);
-    return await openAppWindow({
+    return startAppWindow({
       profileDir: layout.webProfile,
       chromiumPath: findChromium(options.chromium),
       headless: options.headless,
@@ -103,6 +128,9 @@ async function openWindow(): Promise<OpenWindow | Error | undefined> {
       log: deviceLog,
       urlLauncher: remote.urlLauncher,
       location: () => readLocationSetting(layout.deviceDb),
+      onShown: windowShown,
+      // As on a phone, an app whose web view died ends; the next open starts it afresh.
+      onGone: () => void end(1),
     });
   } catch (error) {
     return error instanceof Error ? error : new Error(String(error));
@@ -110,12 +138,20 @@ async function openWindow(): Promise<OpenWindow | Error | undefined> {
 }
 
 async function start(): Promise<void> {
-  const opened = await openWindow();
+  const opened = await startWindow();
   if (!(opened instanceof Error)) window = opened;
   if (opened !== undefined && !(opened instanceof Error)) {
-    // The app runs on without its live picture if that cannot be set up.
-    await attachScreencast(opened).catch((error: unknown) =>
-      deviceLog(`The app's screen is not available: ${describeError(error)}`),
+    opened.ready.then(
+      // The app runs on without its live picture if that cannot be set up.
+      () =>
+        attachScreencast(opened).catch((error: unknown) =>
+          deviceLog(`The app's screen is not available: ${describeError(error)}`),
+        ),
+      (error: unknown) => {
+        // Like a web view that died: the app cannot show anything, so it ends.
+        deviceLog(`The app's window could not open: ${describeError(error)}`);
+        void end(1);
+      },
     );
   }
   // Without a window (the daemon's tests of the contexts alone) the app gets no web view or UI.

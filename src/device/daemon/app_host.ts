@@ -11,12 +11,17 @@ import type {
   ScreenInput,
 } from "../ui/screencast_api.js";
 import { createScreenRelay, type ScreenRelay } from "../ui/screencast_relay.js";
+import type { WindowContextCalls } from "../ui/window_api.js";
+
+/** Where the app is: on the screen, running with its window hidden, or not at all. */
+export type AppState = "foreground" | "background" | "not running";
 
 /** The app process (the main context) as the daemon runs it. */
 export interface AppHost {
   running(): boolean;
+  state(): AppState;
   pid(): number | undefined;
-  /** Starts the app unless it runs. */
+  /** Starts the app, or brings it to the front when it runs in the background. */
   open(): void;
   /** Whether the running app's main context has set up the notification service. */
   setupDone(): boolean;
@@ -54,16 +59,47 @@ export class AppNotRunningError extends Error {
   }
 }
 
+export class AppInBackgroundError extends Error {
+  constructor() {
+    super(
+      "The app is in the background; bring it to the front first (POST /api/app/open or taksora open).",
+    );
+  }
+}
+
 export function createAppHost(options: AppHostOptions): AppHost {
   let child: ChildProcess | undefined;
-  let rpc: Rpc<ContextCalls & ScreenContextCalls> | undefined;
+  let rpc: Rpc<ContextCalls & ScreenContextCalls & WindowContextCalls> | undefined;
+  let inBackground = false;
   const screen = createScreenRelay(options.log);
   let setupDone = false;
   let setupWaiters: (() => void)[] = [];
   let exited: Promise<void> = Promise.resolve();
 
+  const toFront = (): void => {
+    if (!inBackground || rpc === undefined) return;
+    // Counted as in front at once, so that the answer to an open already says so.
+    inBackground = false;
+    options.log("The app came to the front.");
+    options.changed();
+    rpc.call("toFront").catch((error: unknown) => {
+      if (rpc !== undefined)
+        options.log(`The app did not come to the front: ${describeError(error)}`);
+    });
+  };
+
+  const windowShown = (from: ChildProcess, shown: boolean): void => {
+    if (child !== from || inBackground === !shown) return;
+    inBackground = !shown;
+    if (!shown) options.log("The app went to the background.");
+    options.changed();
+  };
+
   const open = (): void => {
-    if (child !== undefined) return;
+    if (child !== undefined) {
+      toFront();
+      return;
+    }
     const started = fork(options.entry, [JSON.stringify(options.init())], {
       serialization: "json",
       stdio: ["ignore", "pipe", "pipe", "ipc"],
@@ -71,9 +107,11 @@ export function createAppHost(options: AppHostOptions): AppHost {
     });
     child = started;
     setupDone = false;
-    rpc = connectRpc<ContextCalls & ScreenContextCalls>(childLink(started), {
+    inBackground = false;
+    rpc = connectRpc<ContextCalls & ScreenContextCalls & WindowContextCalls>(childLink(started), {
       ...options.serve(),
       screenFrame: (frame: ScreenFrame) => screen.frame(frame),
+      windowShown: (shown: boolean) => windowShown(started, shown),
     });
     const channel = rpc;
     screen.connect({ watch: (on) => channel.call("screenWatch", on) });
@@ -90,6 +128,7 @@ export function createAppHost(options: AppHostOptions): AppHost {
           child = undefined;
           rpc = undefined;
           setupDone = false;
+          inBackground = false;
           screen.connect(undefined);
         }
         options.log(
@@ -123,6 +162,7 @@ export function createAppHost(options: AppHostOptions): AppHost {
 
   return {
     running: () => child !== undefined,
+    state: () => (child === undefined ? "not running" : inBackground ? "background" : "foreground"),
     pid: () => child?.pid,
     open,
     setupDone: () => setupDone,
@@ -146,6 +186,8 @@ export function createAppHost(options: AppHostOptions): AppHost {
     },
     async back() {
       if (rpc === undefined) throw new AppNotRunningError();
+      // The system's back goes to the app on the screen; one in the background hears nothing.
+      if (inBackground) throw new AppInBackgroundError();
       await rpc.call("back");
     },
     async close() {

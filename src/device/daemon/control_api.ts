@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { AppNotRunningError } from "./app_host.js";
+import { AppInBackgroundError, AppNotRunningError } from "./app_host.js";
 import { DeviceTimeError } from "../clock/device_clock.js";
 import { NotificationRequestError } from "../notifications/notification_store.js";
 import { SettingsError } from "../services/settings.js";
@@ -118,7 +118,11 @@ export async function startControlServer(
         onlyKeys(body, []);
         phone.app.open();
         return sendJson(response, 200, {
-          app: { running: phone.app.running(), pid: phone.app.pid() ?? null },
+          app: {
+            running: phone.app.running(),
+            state: phone.app.state(),
+            pid: phone.app.pid() ?? null,
+          },
         });
       case "/api/app/close":
         onlyKeys(body, []);
@@ -238,7 +242,7 @@ function statusOf(error: unknown): number {
   if (error instanceof SettingsError) return 400;
   if (error instanceof ScreenInputError) return 400;
   if (error instanceof DeviceTimeError) return 400;
-  if (error instanceof AppNotRunningError) return 409;
+  if (error instanceof AppNotRunningError || error instanceof AppInBackgroundError) return 409;
   return 500;
 }
 

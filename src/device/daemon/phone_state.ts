@@ -10,6 +10,7 @@ export async function phoneState(phone: Phone): Promise<Record<string, unknown>>
   return {
     app: {
       running: phone.app.running(),
+      state: phone.app.state(),
       pid: phone.app.pid() ?? null,
       notificationSetupDone: phone.app.setupDone(),
     },

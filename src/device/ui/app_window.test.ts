@@ -1,10 +1,12 @@
-import { readFileSync, readdirSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page as PlaywrightPage } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { Page, PageHost, PullToRefreshController, View } from "../../platform/index.js";
 import { startSite, type LocalSite } from "../../../test/support/web_view/local_site.js";
+import { findChromium } from "../web_view/chromium_path.js";
 import { titleScript } from "../web_view/page_script.js";
 import {
   recordingHandlers,
@@ -17,6 +19,7 @@ import {
   portalSettings,
   type TestWindow,
 } from "../../../test/support/web_view/test_window.js";
+import { appWindowParts, startAppWindow, type AppWindowOptions } from "./app_window.js";
 import { themeFromSeed } from "./theme.js";
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
@@ -261,13 +264,25 @@ describe("the back action", () => {
     },
   );
 
-  it("on the splash, which does not intercept it, leaves the app as it is", async () => {
+  it("on the splash, which does not intercept it, sends the window to the background, where the splash still opens the portal page", async () => {
+    portal.routes.set("/behind", html("<p>behind</p>"));
+    const url = `${portal.origin}/behind`;
+    const record = recordingHandlers();
     const { window, page, navigator } = await open();
-    window.ui.runApp(appShell({ "/": () => ({ build: () => ({ kind: "blank" }) }) }));
-    await page.keyboard.press("Alt+ArrowLeft");
+    window.ui.runApp(appShell({ "/": splash, "/home": home(url, record) }));
+    await until(async () => (await readLayer(page)).image !== undefined, "the splash drawn");
+    window.back();
+    expect(window.shown).toBe(false);
     window.back();
     expect(navigator.routes).toEqual(["/"]);
-    expect(await page.title()).toBe("TAKSORA");
+
+    await until(() => record.events.includes(`loadStop ${url}`), "the portal page loaded");
+    expect(window.shown).toBe(false);
+    expect(navigator.routes).toEqual(["/", "/home"]);
+    await window.toFront();
+    expect(window.shown).toBe(true);
+    expect(page.url()).toBe(url);
+    expect(record.events.filter((e) => e.startsWith("loadStart"))).toEqual([`loadStart ${url}`]);
   });
 });
 
@@ -373,6 +388,87 @@ describe("the window", () => {
     );
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await page.title()).toBe("TAKSORA");
+  });
+});
+
+describe("a window started while the app starts up", () => {
+  function start(options: Partial<AppWindowOptions> = {}) {
+    const profileDir = mkdtempSync(join(tmpdir(), "taksora-window-"));
+    const log: string[] = [];
+    const window = startAppWindow({
+      profileDir,
+      chromiumPath: findChromium(),
+      headless: true,
+      assetsDir: repoRoot,
+      log: (line) => void log.push(line),
+      urlLauncher: { canLaunch: async () => false, launch: async () => false },
+      ...options,
+    });
+    onTestFinished(async () => {
+      await window.close().catch(() => {});
+      rmSync(profileDir, { recursive: true, force: true });
+    });
+    return { window, log };
+  }
+
+  it("takes the app's calls at once and starts the first page only once its first frame can be drawn", async () => {
+    const { window } = start();
+    const seen: string[] = [];
+    // Start-up's calls before the browser is up, as main makes them.
+    window.ui.ensureInitialized();
+    await window.webView.setWebContentsDebuggingEnabled(false);
+    window.ui.runApp(
+      appShell({
+        "/": () => ({
+          initState(host) {
+            // Throws unless the window is ready.
+            const { renderer } = appWindowParts(window);
+            seen.push("initState");
+            host.delay(0, () => void renderer.idle().then(() => seen.push("first frame drawn")));
+          },
+          build: () => ({
+            kind: "centeredImage",
+            asset: logo,
+            width: 300,
+            opacity: 0,
+            opacityAnimationMs: 0,
+          }),
+        }),
+      }),
+    );
+    expect(() => window.ui.runApp(appShell({}))).toThrow(/running already/);
+    expect(seen).toEqual([]);
+    await window.ready;
+    await until(() => seen.length === 2, "the first page's first frame");
+    expect(seen).toEqual(["initState", "first frame drawn"]);
+    const { tab, navigator } = appWindowParts(window);
+    expect(navigator.routes).toEqual(["/"]);
+    expect(await tab.page.title()).toBe("TAKSORA");
+    expect(await tab.page.evaluate(() => [innerWidth, innerHeight])).toEqual([412, 915]);
+  });
+
+  it("a back before the window is ready leaves it hidden once it is; toFront shows it", async () => {
+    const shownAs: boolean[] = [];
+    const { window } = start({ onShown: (shown) => void shownAs.push(shown) });
+    window.back();
+    expect(window.shown).toBe(false);
+    await window.ready;
+    expect(window.shown).toBe(false);
+    await window.toFront();
+    expect(shownAs).toEqual([false, true]);
+  });
+
+  it("a browser that cannot start rejects the window's readiness, and no page is started", async () => {
+    const { window } = start({ chromiumPath: "/nowhere/chromium" });
+    let started = false;
+    window.ui.runApp(
+      appShell({
+        "/": () => ({ initState: () => void (started = true), build: () => ({ kind: "blank" }) }),
+      }),
+    );
+    await expect(window.ready).rejects.toThrow(/Chromium could not start/);
+    await window.close();
+    expect(started).toBe(false);
   });
 });
 

@@ -147,6 +147,14 @@ describe("the back action", () => {
     expect(navigator.routes).toEqual(["/"]);
   });
 
+  it("before the first page (start-up still running) does the platform's default", () => {
+    const backs: string[] = [];
+    const { navigator } = setUp({ defaultBack: () => void backs.push("default") });
+    navigator.back();
+    expect(backs).toEqual(["default"]);
+    expect(navigator.routes).toEqual([]);
+  });
+
   it("on a later page without onBack takes it off and draws the page beneath again", () => {
     const { navigator, frames } = setUp();
     const under: View = {

@@ -134,9 +134,11 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     back() {
       if (closed) return;
       const top = stack.at(-1);
-      if (top === undefined) return;
-      const onBack = top.page.onBack;
-      if (onBack !== undefined) {
+      const onBack = top?.page.onBack;
+      if (top === undefined) {
+        // No page yet (start-up still runs): the platform's own back, as on a first page.
+        options.onDefaultBack?.();
+      } else if (onBack !== undefined) {
         guard(() => onBack.call(top.page));
       } else if (stack.length > 1) {
         stack.pop();

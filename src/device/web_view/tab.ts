@@ -26,6 +26,11 @@ export interface Tab {
    * Chromium has wedged behind a dialog that no one can see; its history is lost.
    */
   replace(url: string): Promise<void>;
+  /**
+   * Puts the window on the screen or takes it off (minimised). A headless browser has no screen
+   * to leave: there the window's state is the device's own, and nothing changes in Chromium.
+   */
+  showWindow(shown: boolean): Promise<void>;
 }
 
 export interface TabOptions {
@@ -162,6 +167,14 @@ async function attachTab(context: BrowserContext, first: Page, headless: boolean
       }
       await old.close({ runBeforeUnload: false }).catch(() => {});
       await current.send("Page.navigate", { url });
+    },
+    async showWindow(shown) {
+      if (headless) return;
+      const { windowId } = await current.send("Browser.getWindowForTarget");
+      await current.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { windowState: shown ? "normal" : "minimized" },
+      });
     },
   };
   return tab;

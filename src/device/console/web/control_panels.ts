@@ -22,13 +22,13 @@ export function AppPanel(props: { app: AppState; api: Api; report: Report }) {
       <span class=${app.running ? "dot on" : "dot"}></span>
       ${
         app.running
-          ? `Running, pid ${app.pid ?? "?"}; notifications ${app.notificationSetupDone ? "set up" : "not set up yet"}`
+          ? `${app.state === "background" ? "In the background" : "Running"}, pid ${app.pid ?? "?"}; notifications ${app.notificationSetupDone ? "set up" : "not set up yet"}`
           : "Not running"
       }
     </p>
     <div class="buttons">
       <${ActionButton}
-        disabled=${app.running}
+        disabled=${app.running && app.state !== "background"}
         run=${() => api.post("/api/app/open")}
         report=${report}
         >Open<//
@@ -40,7 +40,7 @@ export function AppPanel(props: { app: AppState; api: Api; report: Report }) {
         >Close<//
       >
       <${ActionButton}
-        disabled=${!app.running}
+        disabled=${!app.running || app.state === "background"}
         run=${() => api.post("/api/app/back")}
         report=${report}
         >Back<//

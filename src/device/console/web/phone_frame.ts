@@ -98,7 +98,7 @@ export function PhoneFrame(props: PhoneFrameProps) {
         <${ActionButton}
           class="nav-back"
           label="System back"
-          disabled=${!state.app.running}
+          disabled=${!state.app.running || state.app.state === "background"}
           run=${() => api.post("/api/app/back")}
           report=${report}
           >◀<//

@@ -142,7 +142,7 @@ export function Screen(props: ScreenProps) {
   }, [props.frames]);
 
   const app = props.app;
-  if (frame === undefined || app?.running !== true) {
+  if (frame === undefined || app?.running !== true || app.state === "background") {
     return html`<div
       class="screen screen-idle"
       data-app=${app?.running === true ? "running" : "stopped"}
@@ -153,9 +153,11 @@ export function Screen(props: ScreenProps) {
         ${
           app === undefined
             ? "…"
-            : app.running
-              ? `The app runs (pid ${app.pid ?? "?"})${app.notificationSetupDone ? "" : ", starting up"}.`
-              : "The app is not running."
+            : app.state === "background"
+              ? `The app is in the background (pid ${app.pid ?? "?"}).`
+              : app.running
+                ? `The app runs (pid ${app.pid ?? "?"})${app.notificationSetupDone ? "" : ", starting up"}.`
+                : "The app is not running."
         }
       </p>
     </div>`;

@@ -13,6 +13,7 @@ export type { AlarmRequest, DeviceSettings, Launch, LogEntry, NotificationDetail
 
 export interface AppState {
   running: boolean;
+  state: "foreground" | "background" | "not running";
   pid: number | null;
   notificationSetupDone: boolean;
 }

@@ -1,0 +1,14 @@
+// What the app process and the daemon tell each other about the app's window: on the screen
+// (the app in the foreground) or off it (in the background, the process running on).
+
+/** What the app process tells the daemon about its window. */
+export interface WindowDeviceCalls {
+  /** The window left the screen (the app went to the background) or came back to it. */
+  windowShown(shown: boolean): void;
+}
+
+/** What the daemon asks of the app process about its window. */
+export interface WindowContextCalls {
+  /** Brings the window to the front; the app runs on as it was, nothing restarts. */
+  toFront(): void;
+}
