@@ -18,6 +18,9 @@ export function createScreencast(
   log: (line: string) => void,
 ): Screencast {
   let watched = false;
+  // Input is played one at a time in the order it came: a key press is a down and an up with
+  // awaits between them, and a chord interleaved with another input would lose its modifiers.
+  let queue: Promise<unknown> = Promise.resolve();
 
   tab.on("Page.screencastFrame", (event) => {
     // Chromium sends the next frame only once this one is acknowledged.
@@ -54,42 +57,48 @@ export function createScreencast(
           log(`The app's screen could not be ${on ? "started" : "stopped"}: ${describe(error)}`);
       }
     },
-    async input(input) {
-      const { mouse, keyboard } = tab.page;
-      try {
-        switch (input.type) {
-          case "click":
-            await mouse.click(input.x, input.y, { button: input.button });
-            break;
-          case "wheel":
-            await mouse.move(input.x, input.y);
-            await mouse.wheel(input.deltaX, input.deltaY);
-            break;
-          case "key":
-            // A character alone is typed as it is ("+" or "é" are no key names of a chord).
-            if ([...input.key].length === 1 && !input.ctrl && !input.alt && !input.meta)
-              await keyboard.type(input.key);
-            else await keyboard.press(chord(input));
-            break;
-          case "text":
-            await keyboard.insertText(input.text);
-            break;
-        }
-      } catch (error) {
-        if (tab.page.isClosed())
-          return { done: false, status: 409, error: "The app's window is closing." };
-        const message = describe(error);
-        if (/Unknown key/i.test(message))
-          return {
-            done: false,
-            status: 400,
-            error: `Unknown key "${input.type === "key" ? input.key : ""}".`,
-          };
-        throw error;
-      }
-      return { done: true };
+    input(input) {
+      const result = queue.then(() => play(input));
+      queue = result.catch(() => undefined);
+      return result;
     },
   };
+
+  async function play(input: ScreenInput): Promise<InputResult> {
+    const { mouse, keyboard } = tab.page;
+    try {
+      switch (input.type) {
+        case "click":
+          await mouse.click(input.x, input.y, { button: input.button });
+          break;
+        case "wheel":
+          await mouse.move(input.x, input.y);
+          await mouse.wheel(input.deltaX, input.deltaY);
+          break;
+        case "key":
+          // A character alone is typed as it is ("+" or "é" are no key names of a chord).
+          if ([...input.key].length === 1 && !input.ctrl && !input.alt && !input.meta)
+            await keyboard.type(input.key);
+          else await keyboard.press(chord(input));
+          break;
+        case "text":
+          await keyboard.insertText(input.text);
+          break;
+      }
+    } catch (error) {
+      if (tab.page.isClosed())
+        return { done: false, status: 409, error: "The app's window is closing." };
+      const message = describe(error);
+      if (/Unknown key/i.test(message))
+        return {
+          done: false,
+          status: 400,
+          error: `Unknown key "${input.type === "key" ? input.key : ""}".`,
+        };
+      throw error;
+    }
+    return { done: true };
+  }
 }
 
 /** "Control+Shift+a" for a key with its modifiers; a modifier key alone stays itself. */

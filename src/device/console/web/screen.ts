@@ -42,13 +42,19 @@ export interface ScreenProps {
   sendInput?: ((input: ScreenInput) => void) | undefined;
 }
 
-/** Sends screen input to the app through the control API. */
+/** Sends screen input to the app through the control API, one request at a time, in order. */
 export function inputSender(
   api: Api,
   report: (error: unknown) => void,
 ): (input: ScreenInput) => void {
-  return (input) => void api.post("/api/app/input", input).catch(report);
+  let queue: Promise<unknown> = Promise.resolve();
+  return (input) => {
+    queue = queue.then(() => api.post("/api/app/input", input).catch(report));
+  };
 }
+
+// A modifier pressed alone is no input of its own: it travels with the next key as its flag.
+const modifierKeys = new Set(["Control", "Shift", "Alt", "AltGraph", "Meta", "OS", "CapsLock"]);
 
 const buttons = ["left", "middle", "right"] as const;
 const maxReconnects = 1_000;
@@ -176,7 +182,7 @@ export function Screen(props: ScreenProps) {
     class="screen screen-live"
     tabindex="0"
     onKeyDown=${(event: KeyboardEvent) => {
-      if (send === undefined) return;
+      if (send === undefined || modifierKeys.has(event.key)) return;
       // Pasting goes on to the paste event, which sends the text.
       if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === "v") return;
       event.preventDefault();
