@@ -14,6 +14,8 @@ export interface ControlTarget {
   /** Runs clock moves and reboots one after another. */
   serial<T>(work: () => Promise<T>): Promise<T>;
   reboot(offMs: number): Promise<void>;
+  /** Wipes the phone's data and starts it as new. */
+  reset(): Promise<void>;
   /** Subscribes to state changes; gives the unsubscribe function. */
   subscribe(listener: (what: string) => void): () => void;
 }
@@ -187,6 +189,10 @@ export async function startControlServer(
         await target.serial(() => target.reboot(offMs));
         return sendJson(response, 200, { rebooted: true, boot: target.phone().bootKind });
       }
+      case "/api/reset":
+        onlyKeys(body, []);
+        await target.serial(() => target.reset());
+        return sendJson(response, 200, { reset: true });
       default:
         throw new ApiError(404, `There is no POST ${path || "/"} in the control API.`);
     }
@@ -222,6 +228,7 @@ const postPaths = new Set([
   "/api/permission",
   "/api/settings",
   "/api/reboot",
+  "/api/reset",
 ]);
 function knownPath(path: string): boolean {
   return (
@@ -371,7 +378,7 @@ function streamScreen(
   };
   const heartbeat = setInterval(() => response.write(": keep-alive\n\n"), 15_000);
   cleanups.push(() => clearInterval(heartbeat));
-  cleanups.push(target.subscribe((what) => what === "reboot" && end()));
+  cleanups.push(target.subscribe((what) => (what === "reboot" || what === "reset") && end()));
   cleanups.push(relay.watch((frame) => (frame === undefined ? end() : write(frame))));
   request.once("close", finish);
 }
