@@ -38,6 +38,11 @@ export interface DemoPortalOptions {
   port?: number;
   /** A SQLite file, or ":memory:" (the default) for a portal that forgets everything when closed. */
   dbPath?: string;
+  /**
+   * The portal's clock, e.g. a phone's (`phoneClock`); by default the host's plus the offset
+   * that `/api/demo/clock` sets.
+   */
+  clock?: () => number;
 }
 
 export interface DemoPortal {
@@ -55,8 +60,9 @@ const DAY_MS = 86_400_000;
 export async function startDemoPortal({
   port = 8780,
   dbPath = ":memory:",
+  clock,
 }: DemoPortalOptions = {}): Promise<DemoPortal> {
-  const store = openPortalStore(dbPath);
+  const store = openPortalStore(dbPath, clock);
   const server = createServer((req, res) => void handle(store, req, res));
   server.headersTimeout = 10_000;
   server.requestTimeout = 15_000;
@@ -162,6 +168,9 @@ const API_ROUTES: Record<string, ApiRoute> = {
     return [200, { is_success: true, id, stok: stock }];
   },
   "/api/demo/clock": (store, form) => {
+    if (store.followsClock) {
+      return [409, { is_success: false, error: "jam portal ini mengikuti jam ponsel" }];
+    }
     store.setClockOffset(integerField(form, "offset_ms", -3650 * DAY_MS, 3650 * DAY_MS));
     return [
       200,

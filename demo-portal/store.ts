@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import { createHash, randomBytes } from "node:crypto";
+import { closeSync, openSync } from "node:fs";
 import { atLocal, localDate, localDateTime, localTime } from "./local_time.js";
 
 export interface Patient {
@@ -157,8 +158,10 @@ CREATE TABLE IF NOT EXISTS sessions (
 `;
 
 export interface PortalStore {
-  /** The portal's clock: the host's plus the demo offset, so it can follow a device clock moved ahead. */
+  /** The portal's clock: a given one, or the host's plus the demo offset. */
   now(): number;
+  /** Whether the clock is a given one, which the demo offset does not move. */
+  followsClock: boolean;
   clockOffset(): number;
   setClockOffset(offset: number): void;
 
@@ -185,8 +188,13 @@ export interface PortalStore {
   close(): void;
 }
 
-/** Opens (and on first use fills) the portal's database: a file path or ":memory:". */
-export function openPortalStore(dbPath: string): PortalStore {
+/**
+ * Opens (and on first use fills) the portal's database: a file path or ":memory:". Its clock is
+ * `clock` when given (it then takes no demo offset), else the host's plus the demo offset.
+ */
+export function openPortalStore(dbPath: string, clock?: () => number): PortalStore {
+  // Patients' data: the file is the owner's alone from its first byte (SQLite's own files follow it).
+  if (dbPath !== ":memory:") closeSync(openSync(dbPath, "a", 0o600));
   const db = new Database(dbPath);
   try {
     if (dbPath !== ":memory:") db.pragma("journal_mode = WAL");
@@ -204,7 +212,8 @@ export function openPortalStore(dbPath: string): PortalStore {
   );
   let offset = Number(getMeta.get("clock_offset")?.value ?? "0");
   if (!Number.isSafeInteger(offset)) offset = 0;
-  const now = (): number => Date.now() + offset;
+  if (clock !== undefined) offset = 0;
+  const now = clock ?? ((): number => Date.now() + offset);
   const today = (): string => localDate(now());
 
   const nextId = (prefix: string): string => {
@@ -345,6 +354,7 @@ export function openPortalStore(dbPath: string): PortalStore {
 
   return {
     now,
+    followsClock: clock !== undefined,
     clockOffset: () => offset,
     setClockOffset(value) {
       offset = value;

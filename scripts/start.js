@@ -2,8 +2,11 @@
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { TextDecoder } from "node:util";
 import { setTimeout as sleep } from "node:timers/promises";
+/* global AbortController */
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = (path) => import(join(root, "dist", path));
@@ -11,6 +14,7 @@ const dist = (path) => import(join(root, "dist", path));
 const { defaultDataDir } = await dist("src/device/stores/data_layout.js");
 const { readDaemonFile } = await dist("src/device/daemon/daemon_file.js");
 const { startDemoPortal } = await dist("demo-portal/server.js");
+const { phoneClock } = await dist("demo-portal/phone_clock.js");
 const { BUILD_PORTAL_URL } = await dist("src/app/build_settings.js");
 
 const dataDir = process.env.TAKSORA_DATA_DIR || defaultDataDir();
@@ -21,11 +25,24 @@ if (new URL(BUILD_PORTAL_URL).hostname !== "127.0.0.1") {
   );
   process.exit(1);
 }
+// The first start of Chromium with a fresh profile takes a few seconds; a slow machine more.
+const windowWaitMs = 120_000;
+// What the phone's log says when the app cannot have its window.
+const windowFailures = [
+  /^The app cannot open its window: (.*)$/,
+  /^Failed to register the ui plugin: (.*?)\.? The app may not work as expected\.$/,
+  /^The app ended \((.*)\)\.$/,
+];
 
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 let portal;
 try {
-  portal = await startDemoPortal({ port: portalPort, dbPath: join(dataDir, "demo-portal.sqlite") });
+  // The portal counts doses per day on the phone's clock, which the console and the CLI move.
+  portal = await startDemoPortal({
+    port: portalPort,
+    dbPath: join(dataDir, "demo-portal.sqlite"),
+    clock: phoneClock(dataDir),
+  });
 } catch (error) {
   console.error(`start: the demo portal could not listen on ${BUILD_PORTAL_URL}: ${error.message}`);
   process.exit(1);
@@ -44,8 +61,12 @@ const daemon = spawn(
   ],
   // Its own process group: a Ctrl-C reaches only this script, which passes one stop signal on (a
   // second signal would make the phone quit without its clean shutdown).
-  { stdio: ["ignore", "inherit", "inherit"], detached: true },
+  { stdio: ["ignore", "inherit", "pipe"], detached: true },
 );
+// The phone's messages go on as they come, but its console address is printed once, below.
+createInterface({ input: daemon.stderr }).on("line", (line) => {
+  if (!line.startsWith("taksora: console ")) process.stderr.write(`${line}\n`);
+});
 process.once("exit", () => {
   if (daemon.exitCode === null) daemon.kill("SIGINT");
 });
@@ -71,15 +92,21 @@ if (info === undefined) {
   await stop(1);
 } else {
   const api = `http://127.0.0.1:${info.port}`;
-  console.log(`
+  const problem = await waitForWindow(api, info.token);
+  if (problem !== undefined) {
+    console.error(`start: the app's window did not open: ${problem}`);
+    await stop(1);
+  } else {
+    void resetPortalWithPhone(api, info.token);
+    console.log(`
 TAKSORA is running.
   demo portal   ${portal.url}
   the phone     ${api}/console?token=${info.token}
-  CLI           npx taksora state | log --follow | advance 2m | respond ID ACTION_DONE
+  CLI           npx taksora state | log --follow | advance 2m | clock set 2026-12-21T07:00 | reset
 Sign in on the portal (in the app's window${headed ? "" : " — headless here: use the console"}), add a dose
 "2 menit lagi", then jump the clock in the console. Ctrl-C stops everything.
 `);
-  void followDeviceClock(api, info.token);
+  }
 }
 
 async function waitForDaemon() {
@@ -91,25 +118,85 @@ async function waitForDaemon() {
   return undefined;
 }
 
-// The portal counts doses per day by its own clock; keep it on the phone's, which the console moves.
-async function followDeviceClock(api, token) {
-  let offset;
-  while (!stopping) {
-    try {
-      const state = await (
-        await fetch(`${api}/api/state`, { headers: { authorization: `Bearer ${token}` } })
-      ).json();
-      if (state.clock.offsetMs !== offset) {
-        offset = state.clock.offsetMs;
-        await fetch(`${portal.url}/api/demo/clock`, {
-          method: "POST",
-          headers: { "content-type": "application/x-www-form-urlencoded" },
-          body: `offset_ms=${Math.round(offset)}`,
+/**
+ * Waits until the app's window draws its first picture (the screen stream's first frame); gives
+ * the reason from the phone's log when it cannot, or undefined once it is open.
+ */
+async function waitForWindow(api, token) {
+  const deadline = Date.now() + windowWaitMs;
+  const stream = new AbortController();
+  let open = false;
+  const frames = (async () => {
+    for (let round = 0; round < 200 && !open && Date.now() < deadline; round++) {
+      try {
+        const response = await fetch(`${api}/api/app/screen?token=${token}`, {
+          signal: stream.signal,
         });
+        const decoder = new TextDecoder();
+        let text = "";
+        for await (const chunk of response.body) {
+          text += decoder.decode(chunk, { stream: true });
+          if (/^event: frame$/m.test(text)) {
+            open = true;
+            return;
+          }
+          text = text.slice(-20);
+        }
+      } catch {
+        if (stream.signal.aborted) return;
+      }
+      await sleep(250);
+    }
+  })();
+  let after = 0;
+  let reason;
+  try {
+    while (!open && !stopping && reason === undefined && Date.now() < deadline) {
+      try {
+        const page = await (
+          await fetch(`${api}/api/log?after=${after}`, {
+            headers: { authorization: `Bearer ${token}` },
+          })
+        ).json();
+        for (const entry of page.entries) {
+          for (const failure of windowFailures) {
+            const found = failure.exec(entry.line);
+            if (found !== null && reason === undefined) reason = found[1];
+          }
+        }
+        after = page.last;
+      } catch {
+        // The phone is busy starting; ask again.
+      }
+      await sleep(250);
+    }
+  } finally {
+    stream.abort();
+    await frames;
+  }
+  if (open) return undefined;
+  if (stopping) return "the phone stopped.";
+  return reason ?? `no picture within ${windowWaitMs / 1000} s; see the phone's messages above.`;
+}
+
+// `taksora reset` and the console's reset wipe the phone; the demo portal's data goes with it.
+async function resetPortalWithPhone(api, token) {
+  for (let round = 0; round < 1_000_000 && !stopping; round++) {
+    try {
+      const response = await fetch(`${api}/api/events?token=${token}`);
+      const decoder = new TextDecoder();
+      let text = "";
+      for await (const chunk of response.body) {
+        text += decoder.decode(chunk, { stream: true });
+        const blocks = text.split("\n\n");
+        text = blocks.pop() ?? "";
+        if (blocks.some((block) => block.includes('"what":"reset"'))) {
+          await fetch(`${portal.url}/api/demo/reset`, { method: "POST" });
+        }
       }
     } catch {
-      // The phone is rebooting or stopping; try again shortly.
+      // The phone is stopping, or the stream broke; listen again.
     }
-    await sleep(1000);
+    await sleep(1_000);
   }
 }

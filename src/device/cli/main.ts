@@ -350,7 +350,6 @@ function notificationId(text: string | undefined): number {
   return Number(text);
 }
 
-
 /** The phone's time zone, in which every time is shown and read. */
 async function phoneZone(client: DaemonClient): Promise<string> {
   const state = (await client.get("/api/state")) as { clock: { timeZone: string } };

@@ -8,7 +8,11 @@ let screencast: Screencast;
 
 beforeAll(async () => {
   opened = await openTestWindow();
-  screencast = createScreencast(opened.tab, () => {}, () => {});
+  screencast = createScreencast(
+    opened.tab,
+    () => {},
+    () => {},
+  );
 });
 
 afterAll(async () => {
