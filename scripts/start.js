@@ -6,7 +6,6 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { TextDecoder } from "node:util";
 import { setTimeout as sleep } from "node:timers/promises";
-/* global AbortController */
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = (path) => import(join(root, "dist", path));
@@ -15,6 +14,7 @@ const { defaultDataDir } = await dist("src/device/stores/data_layout.js");
 const { readDaemonFile } = await dist("src/device/daemon/daemon_file.js");
 const { startDemoPortal } = await dist("demo-portal/server.js");
 const { phoneClock } = await dist("demo-portal/phone_clock.js");
+const { waitForAppWindow } = await dist("src/device/cli/app_window_wait.js");
 const { BUILD_PORTAL_URL } = await dist("src/app/build_settings.js");
 
 const dataDir = process.env.TAKSORA_DATA_DIR || defaultDataDir();
@@ -27,12 +27,6 @@ if (new URL(BUILD_PORTAL_URL).hostname !== "127.0.0.1") {
 }
 // The first start of Chromium with a fresh profile takes a few seconds; a slow machine more.
 const windowWaitMs = 120_000;
-// What the phone's log says when the app cannot have its window.
-const windowFailures = [
-  /^The app cannot open its window: (.*)$/,
-  /^Failed to register the ui plugin: (.*?)\.? The app may not work as expected\.$/,
-  /^The app ended \((.*)\)\.$/,
-];
 
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 let portal;
@@ -92,7 +86,7 @@ if (info === undefined) {
   await stop(1);
 } else {
   const api = `http://127.0.0.1:${info.port}`;
-  const problem = await waitForWindow(api, info.token);
+  const problem = await waitForAppWindow(api, info.token, windowWaitMs, () => stopping);
   if (problem !== undefined) {
     console.error(`start: the app's window did not open: ${problem}`);
     await stop(1);
@@ -116,67 +110,6 @@ async function waitForDaemon() {
     await sleep(100);
   }
   return undefined;
-}
-
-/**
- * Waits until the app's window draws its first picture (the screen stream's first frame); gives
- * the reason from the phone's log when it cannot, or undefined once it is open.
- */
-async function waitForWindow(api, token) {
-  const deadline = Date.now() + windowWaitMs;
-  const stream = new AbortController();
-  let open = false;
-  const frames = (async () => {
-    for (let round = 0; round < 200 && !open && Date.now() < deadline; round++) {
-      try {
-        const response = await fetch(`${api}/api/app/screen?token=${token}`, {
-          signal: stream.signal,
-        });
-        const decoder = new TextDecoder();
-        let text = "";
-        for await (const chunk of response.body) {
-          text += decoder.decode(chunk, { stream: true });
-          if (/^event: frame$/m.test(text)) {
-            open = true;
-            return;
-          }
-          text = text.slice(-20);
-        }
-      } catch {
-        if (stream.signal.aborted) return;
-      }
-      await sleep(250);
-    }
-  })();
-  let after = 0;
-  let reason;
-  try {
-    while (!open && !stopping && reason === undefined && Date.now() < deadline) {
-      try {
-        const page = await (
-          await fetch(`${api}/api/log?after=${after}`, {
-            headers: { authorization: `Bearer ${token}` },
-          })
-        ).json();
-        for (const entry of page.entries) {
-          for (const failure of windowFailures) {
-            const found = failure.exec(entry.line);
-            if (found !== null && reason === undefined) reason = found[1];
-          }
-        }
-        after = page.last;
-      } catch {
-        // The phone is busy starting; ask again.
-      }
-      await sleep(250);
-    }
-  } finally {
-    stream.abort();
-    await frames;
-  }
-  if (open) return undefined;
-  if (stopping) return "the phone stopped.";
-  return reason ?? `no picture within ${windowWaitMs / 1000} s; see the phone's messages above.`;
 }
 
 // `taksora reset` and the console's reset wipe the phone; the demo portal's data goes with it.
