@@ -26,6 +26,7 @@ import {
   appointmentTimeIn,
   doseTimeIn,
   DOSE_NAMES,
+  MAX_STOCK,
   openPortalStore,
   SESSION_MAX_AGE_SECONDS,
   type PortalStore,
@@ -161,7 +162,7 @@ const API_ROUTES: Record<string, ApiRoute> = {
   },
   "/api/demo/stock": (store, form) => {
     const id = requiredField(form, "id");
-    const stock = integerField(form, "stock", 0, 1_000_000);
+    const stock = integerField(form, "stock", 0, MAX_STOCK);
     if (!store.setStock(id, stock)) {
       return [404, { is_success: false, error: "jadwal obat tidak dikenal" }];
     }
@@ -218,6 +219,7 @@ const PAGE_METHODS: Record<string, string> = {
   "/jadwal/tambah-dosis": "POST",
   "/jadwal/tambah-janji": "POST",
   "/jadwal/hapus": "POST",
+  "/jadwal/stok": "POST",
 };
 
 async function page(
@@ -350,6 +352,13 @@ async function pageAction(
   if (path === "/jadwal/tambah-janji") {
     store.addAppointment(patientId, appointmentTimeIn(now, 26));
     return redirect(res, form.get("kembali") === "janji" ? "/dokter/appointments" : "/welcome");
+  }
+  if (path === "/jadwal/stok") {
+    const stock = integerField(form, "stok", 0, MAX_STOCK);
+    if (!store.setStock(requiredField(form, "id"), stock, patientId)) {
+      throw new RequestError(404, "Jadwal obat ini tidak ada di daftar Anda.");
+    }
+    return redirect(res, "/welcome");
   }
   const removed = store.removeSchedule(patientId, requiredField(form, "id"));
   redirect(res, removed === "appointment" ? "/dokter/appointments" : "/welcome");

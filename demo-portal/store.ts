@@ -53,6 +53,9 @@ export interface Session {
  */
 export const REMINDERS_PER_DAY = 3;
 
+/** The most a drug's stock may be set to. */
+export const MAX_STOCK = 9_999;
+
 const SESSION_DAYS = 30;
 const NEW_DRUG_STOCK = 10;
 const NEW_DRUG_MINIMUM = 3;
@@ -179,7 +182,8 @@ export interface PortalStore {
   check(id: string): CheckAnswer | undefined;
   /** Marks today's dose taken; the stock drops once per dose and day. */
   action(id: string): ActionAnswer | undefined;
-  setStock(id: string, stock: number): boolean;
+  /** Sets the stock of the entry's drug; with `patientId`, only of that patient's own entry. */
+  setStock(id: string, stock: number, patientId?: string): boolean;
   reset(): void;
 
   createSession(patientId: string): { token: string; session: Session };
@@ -291,9 +295,9 @@ export function openPortalStore(dbPath: string, clock?: () => number): PortalSto
     WHERE a.patient_id = ? ORDER BY a.waktu, a.id_jadwal`);
   const selectDose = db.prepare<
     [string],
-    { nama_obat: string; drug_no: number; stock: number; minimum: number }
+    { nama_obat: string; drug_no: number; stock: number; minimum: number; patient_id: string }
   >(`
-    SELECT d.nama_obat, d.no AS drug_no, d.stock, d.minimum
+    SELECT d.nama_obat, d.no AS drug_no, d.stock, d.minimum, d.patient_id
     FROM medication_schedule m JOIN drugs d ON d.no = m.drug_no WHERE m.id = ?`);
   const selectDay = db.prepare<[string, string], CheckAnswer>(
     "SELECT has_drink, notif_show FROM doses WHERE schedule_id = ? AND day = ?",
@@ -387,9 +391,9 @@ export function openPortalStore(dbPath: string, clock?: () => number): PortalSto
     removeSchedule,
     check,
     action,
-    setStock(id, stock) {
+    setStock(id, stock, patientId) {
       const dose = selectDose.get(id);
-      if (!dose) return false;
+      if (!dose || (patientId !== undefined && dose.patient_id !== patientId)) return false;
       updateStock.run(stock, dose.drug_no);
       return true;
     },

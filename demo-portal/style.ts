@@ -66,6 +66,9 @@ button, .button {
 button:hover, .button:hover { background: var(--brand-dark); }
 button.quiet { background: transparent; color: var(--warn); padding: 0.2rem 0.4rem; font-size: 0.85rem; }
 button.quiet:hover { background: var(--warn-soft); }
+form.stock { display: flex; gap: 0.25rem; margin-top: 0.3rem; }
+form.stock input { width: 4.2rem; font: inherit; padding: 0.2rem 0.35rem; border: 1px solid #cbd5e1; border-radius: 0.4rem; }
+button.small { padding: 0.2rem 0.5rem; font-size: 0.85rem; }
 ul.patients { list-style: none; padding: 0; margin: 0.75rem 0 0; }
 ul.patients li { margin: 0.35rem 0; }
 footer { max-width: 40rem; margin: 0 auto; padding: 1rem; color: var(--muted); font-size: 0.8rem; }
