@@ -162,12 +162,12 @@ export function welcomePage(view: PatientView): string {
             ? ` <span class="muted">pengingat ${Math.min(m.notif_show, REMINDERS_PER_DAY)}×</span>`
             : "");
       const low = m.stock <= m.minimum ? ` <span class="tag low">menipis</span>` : "";
-      const stock = `${escapeHtml(m.stock)}${low}<br><span class="muted">min. ${escapeHtml(m.minimum)}</span>${stockForm(m, view.formToken)}`;
-      return `<tr><td class="time">${escapeHtml(m.time)}</td><td>${escapeHtml(m.nama_obat)}</td><td>${stock}</td><td>${today}</td><td>${removeButton(m.id, view.formToken)}</td></tr>`;
+      const stock = `${escapeHtml(m.stock)} <span class="muted">min. ${escapeHtml(m.minimum)}</span>${low}${stockForm(m, view.formToken)}`;
+      return `<tr><td class="time">${escapeHtml(m.time)}</td><td>${escapeHtml(m.nama_obat)}</td><td class="stock">${stock}</td><td>${today}<br>${removeButton(m.id, view.formToken)}</td></tr>`;
     })
     .join("\n");
   const table = view.medications.length
-    ? `<table><thead><tr><th>Jam</th><th>Obat</th><th>Stok</th><th>Hari ini</th><th></th></tr></thead><tbody>\n${rows}\n</tbody></table>`
+    ? `<table><thead><tr><th>Jam</th><th>Obat</th><th>Stok</th><th>Hari ini</th></tr></thead><tbody>\n${rows}\n</tbody></table>`
     : `<p class="empty">Belum ada jadwal minum obat.</p>`;
   const next = view.appointments.find((a) => a.status === "belum");
   const nextText = next

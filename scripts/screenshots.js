@@ -105,6 +105,16 @@ try {
   await sleep(1_500);
   await mkdir(out, { recursive: true });
   await page.screenshot({ path: join(out, "console.png") });
+  if (process.env.SCREENSHOT_SIZES !== undefined) {
+    // Laptop sizes, to look at by hand: node scripts/screenshots.js with SCREENSHOT_SIZES=1280x800,1366x768
+    for (const size of process.env.SCREENSHOT_SIZES.split(",")) {
+      const [width, height] = size.split("x").map(Number);
+      await page.setViewportSize({ width, height });
+      await sleep(500);
+      await page.screenshot({ path: join(tmpdir(), `taksora-console-${size}.png`) });
+    }
+    await page.setViewportSize({ width: 1440, height: 1080 });
+  }
 
   // The app's window itself, as its screen stream shows it.
   const frame = await page.locator(".screen-live img").evaluate(async (image) => {

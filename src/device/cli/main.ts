@@ -5,7 +5,7 @@ import { defaultDataDir } from "../stores/data_layout.js";
 import { CliError, connectDaemon, type DaemonClient } from "./client.js";
 import { parseDuration } from "./duration.js";
 import { formatDeviceTime, formatState } from "./format_state.js";
-import { parseWallTime } from "./wall_time.js";
+import { parseWallTime } from "../console/web/wall_time.js";
 
 const dayMs = 86_400_000;
 /** A year and a day: any road of doses and appointments, without a typing slip of 99999d. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseWallTime } from "./wall_time.js";
+import { parseWallTime } from "../console/web/wall_time.js";
 
 describe("a date and time typed for the phone", () => {
   it.each([

@@ -113,6 +113,9 @@ select, input {
 
 .clock-time { font-size: 34px; font-weight: 300; margin: 0; font-variant-numeric: tabular-nums; letter-spacing: 0.02em; }
 .clock-date, .clock-offset, .clock-moved { margin: 2px 0; color: var(--on-surface-variant); }
+.clock-set input { flex: 1 1 180px; min-width: 0; }
+.reset-confirm { margin-top: 10px; padding: 10px 12px; border-radius: 12px; background: var(--error-container); color: var(--on-error-container); }
+.reset-confirm p { margin: 0; }
 
 .alarm-list { list-style: none; margin: 0; padding: 0; display: grid; gap: 8px; }
 .alarm { padding: 10px 12px; border-radius: 12px; background: var(--surface-container); }
@@ -163,7 +166,9 @@ select, input {
 /* The phone. */
 .phone {
   /* The screen keeps the app window's shape (412 x 915), so its picture fills it. */
-  width: 340px;
+  /* As tall as the window leaves room for (the bars and the phone's own frame: about 210 px), so
+     that on a laptop the whole phone shows without scrolling. */
+  width: clamp(250px, calc((100vh - 210px) * 412 / 915 + 24px), 340px);
   padding: 12px 12px 14px;
   border-radius: 46px;
   background: linear-gradient(160deg, #2b3035, #15181b);
