@@ -1,4 +1,4 @@
-import { useEffect, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import { ActionButton } from "./action_button.js";
 import type { Api } from "./api.js";
 import { formatDate, formatMoment, formatOffset, formatTimeOfDay } from "./device_time.js";
@@ -71,12 +71,14 @@ function fieldValue(moment: number, timeZone: string): string {
 
 export function ClockPanel(props: ClockPanelProps) {
   const { clock, now, api, report } = props;
-  // What the last move of this panel did, and the offset it left; another move (the CLI) clears it.
+  // What the last move of this panel did, and the offset it left: the note shows while the
+  // clock stands there, and goes once the clock is moved elsewhere (the CLI, a script).
   const [moved, setMoved] = useState<{ text: string; offset: number } | undefined>(undefined);
   const [wanted, setWanted] = useState(() => fieldValue(now, clock.timeZone));
-  useEffect(() => {
-    if (moved !== undefined && Math.abs(clock.offsetMs - moved.offset) > 2_000) setMoved(undefined);
-  }, [clock.offsetMs, moved]);
+  const note =
+    moved !== undefined && Math.abs(clock.offsetMs - moved.offset) <= 2_000
+      ? moved.text
+      : undefined;
   const next = props.alarms.reduce<AlarmRequest | undefined>(
     (earliest, alarm) =>
       earliest === undefined || alarm.moment < earliest.moment ? alarm : earliest,
@@ -136,7 +138,7 @@ export function ClockPanel(props: ClockPanelProps) {
         >Host time<//
       >
     </div>
-    ${moved === undefined ? null : html`<p class="clock-moved">${moved.text}</p>`}
+    ${note === undefined ? null : html`<p class="clock-moved">${note}</p>`}
   </section>`;
 }
 
