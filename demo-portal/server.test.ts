@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -613,6 +613,10 @@ describe("demo controls", () => {
         has_drink: 1,
         notif_show: 0,
       });
+      // Patients' records: the file and SQLite's own beside it are the owner's alone.
+      for (const file of [dbPath, `${dbPath}-wal`]) {
+        expect((statSync(file).mode & 0o777).toString(8), file).toBe("600");
+      }
     } finally {
       await portal.close();
       portal = await startDemoPortal({ port: 0 });

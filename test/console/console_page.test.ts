@@ -1,3 +1,4 @@
+import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -137,6 +138,26 @@ describe("what the page shows", () => {
       .evaluate((dot) => getComputedStyle(dot).backgroundColor);
     expect(led).toBe("rgb(255, 0, 0)");
     expect(await page.locator(".phone .led.lit").count()).toBe(1);
+  });
+
+  it("a notification shown on another day than the device's today shows its date", async () => {
+    showNotification(42, "Pengingat Konsumsi Obat", "Paracetamol");
+    await openConsole();
+    const when = page.locator('.notification[data-id="42"] .when');
+    await expect.poll(() => when.textContent()).toMatch(/^· \d\d:\d\d$/);
+    expect((await device.phone.api("POST", "/api/clock", { advanceMs: day })).status).toBe(200);
+    await expect
+      .poll(() => when.textContent())
+      .toMatch(/^· [A-Z][a-z]{2} \d{4}-\d\d-\d\d \d\d:\d\d$/);
+  });
+
+  it("a document with its name and length", async () => {
+    const text = '[{"id":"OBT-1001","nama_obat":"Amlodipin 5 mg","time":"07:00","status":"aktif"}]';
+    writeFileSync(join(phone().layout.documents, "remainder.json"), text);
+    await openConsole();
+    await expect
+      .poll(() => page.locator('.document[data-name="remainder.json"] figcaption').textContent())
+      .toBe(`remainder.json · ${text.length} characters, laid out`);
   });
 
   it("a title or body without HTML formatting shows its markup as text", async () => {
