@@ -196,6 +196,13 @@ select, input {
 .screen-state { margin: 0; font-size: 12px; }
 .screen-live { background: var(--surface); outline: none; }
 .screen-live img { width: 100%; height: 100%; object-fit: contain; user-select: none; }
+.select-scrim { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.35); display: grid; place-items: center; padding: 18px; }
+.select-menu {
+  list-style: none; margin: 0; padding: 8px 0; width: 100%; max-height: 80%; overflow: auto;
+  background: var(--surface-container-high); border-radius: 20px; box-shadow: 0 8px 24px rgba(0, 0, 0, 0.3);
+}
+.select-menu button { width: 100%; text-align: left; border: none; border-radius: 0; background: transparent; color: var(--on-surface); padding: 10px 18px; font-weight: 400; }
+.select-menu [aria-selected="true"] button { color: var(--primary); font-weight: 600; }
 .nav-bar { height: 44px; display: flex; align-items: center; justify-content: space-around; background: var(--surface); }
 .nav-bar button { border: none; background: transparent; color: var(--on-surface-variant); font-size: 16px; }
 .nav-home { width: 16px; height: 16px; border-radius: 50%; border: 2px solid var(--on-surface-variant); }

@@ -134,7 +134,10 @@ export async function startControlServer(
         const input = parseScreenInput(body);
         const result = await phone.app.input(input);
         if (!result.done) throw new ApiError(result.status, result.error);
-        return sendJson(response, 200, { input: input.type });
+        return sendJson(response, 200, {
+          input: input.type,
+          ...(result.select === undefined ? {} : { select: result.select }),
+        });
       }
       case "/api/clock": {
         onlyKeys(body, ["advanceMs", "set"]);

@@ -2,7 +2,15 @@
 // while someone watches, and the person's input played into the page.
 import type { Tab } from "../web_view/tab.js";
 import { screenSize } from "../web_view/tab.js";
-import type { InputResult, ScreenFrame, ScreenInput } from "./screencast_api.js";
+import type { Page } from "playwright-core";
+import {
+  maxOptionLabel,
+  maxSelectOptions,
+  type InputResult,
+  type ScreenFrame,
+  type ScreenInput,
+  type SelectMenu,
+} from "./screencast_api.js";
 
 export interface Screencast {
   /** Starts or stops the frames; the same value twice changes nothing. */
@@ -68,8 +76,20 @@ export function createScreencast(
     const { mouse, keyboard } = tab.page;
     try {
       switch (input.type) {
-        case "click":
+        case "click": {
+          // A drop-down's own pop-up is never drawn in the stream: its list goes to the console.
+          const menu = input.button === "left" ? await selectAt(tab.page, input.x, input.y) : null;
+          if (menu !== null) return { done: true, select: menu };
           await mouse.click(input.x, input.y, { button: input.button });
+          break;
+        }
+        case "select":
+          if (!(await choose(tab.page, input.x, input.y, input.index)))
+            return {
+              done: false,
+              status: 409,
+              error: `No drop-down with an option ${input.index} is at ${input.x}, ${input.y} any more.`,
+            };
           break;
         case "wheel":
           await mouse.move(input.x, input.y);
@@ -99,6 +119,47 @@ export function createScreencast(
     }
     return { done: true };
   }
+}
+
+/** The list of the drop-down at x, y (focused, as a click would), or null when there is none. */
+function selectAt(page: Page, x: number, y: number): Promise<SelectMenu | null> {
+  return page.evaluate(
+    ([x, y, most, longest]) => {
+      const hit = document.elementFromPoint(x, y);
+      const select = hit?.closest("select");
+      // A list box (multiple, or several rows) shows its options itself.
+      if (!select || select.disabled || select.multiple || select.size > 1) return null;
+      select.focus();
+      return {
+        options: Array.from(select.options)
+          .slice(0, most)
+          .map((option) => ({
+            label: (option.label || option.text).slice(0, longest),
+            disabled: option.disabled,
+            selected: option.selected,
+          })),
+      };
+    },
+    [x, y, maxSelectOptions, maxOptionLabel] as const,
+  );
+}
+
+/** Chooses option `index` of the drop-down at x, y as the person's pick; false when it is gone. */
+function choose(page: Page, x: number, y: number, index: number): Promise<boolean> {
+  return page.evaluate(
+    ([x, y, index]) => {
+      const select = document.elementFromPoint(x, y)?.closest("select");
+      const option = select?.options[index];
+      if (!select || select.disabled || !option || option.disabled) return false;
+      if (select.selectedIndex !== index) {
+        select.selectedIndex = index;
+        select.dispatchEvent(new Event("input", { bubbles: true }));
+        select.dispatchEvent(new Event("change", { bubbles: true }));
+      }
+      return true;
+    },
+    [x, y, index] as const,
+  );
 }
 
 /** "Control+Shift+a" for a key with its modifiers; a modifier key alone stays itself. */
