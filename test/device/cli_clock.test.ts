@@ -126,6 +126,13 @@ describe("the clock from the command line, in the phone's zone", () => {
     expect(await failing(...args)).toMatch(message);
   });
 
+  it("finds the phone of TAKSORA_DATA_DIR, as npm start does, when no --data-dir is given", async () => {
+    const { stdout } = await run(process.execPath, [cli, "state"], {
+      env: { ...host, TAKSORA_DATA_DIR: data.dir },
+    });
+    expect(stdout).toMatch(/^Clock: .* Asia\/Jakarta/m);
+  });
+
   it("reset wipes the phone's data and starts it as new", async () => {
     await taksora("advance", "2h");
     const before = await state();

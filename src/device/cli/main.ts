@@ -12,7 +12,7 @@ const dayMs = 86_400_000;
 const maxAdvanceDays = 366;
 
 const dataDirHelp =
-  "  --data-dir DIR   the phone's data folder (default $XDG_DATA_HOME/taksora or ~/.local/share/taksora)";
+  "  --data-dir DIR   the phone's data folder (default $TAKSORA_DATA_DIR, else $XDG_DATA_HOME/taksora or ~/.local/share/taksora)";
 
 const help: Record<string, string> = {
   main: `taksora — the emulated phone that runs the TAKSORA app
@@ -154,7 +154,8 @@ async function run(command: string, argv: string[]): Promise<number> {
     console.log(help[command]);
     return 0;
   }
-  const dataDir = values["data-dir"] ?? defaultDataDir();
+  // The same folder as npm start's, which takes TAKSORA_DATA_DIR too.
+  const dataDir = values["data-dir"] ?? (process.env.TAKSORA_DATA_DIR || defaultDataDir());
   const expect = (count: number, usage: string): void => {
     if (positionals.length > count) throw new CliError(`too many arguments. Usage: ${usage}`);
   };
