@@ -74,7 +74,9 @@ export function ClockPanel(props: ClockPanelProps) {
   // What the last move of this panel did, and the offset it left: the note shows while the
   // clock stands there, and goes once the clock is moved elsewhere (the CLI, a script).
   const [moved, setMoved] = useState<{ text: string; offset: number } | undefined>(undefined);
-  const [wanted, setWanted] = useState(() => fieldValue(now, clock.timeZone));
+  // The field shows the clock's own minute until the person edits it.
+  const [edited, setEdited] = useState<string | undefined>(undefined);
+  const wanted = edited ?? fieldValue(now, clock.timeZone);
   const note =
     moved !== undefined && Math.abs(clock.offsetMs - moved.offset) <= 2_000
       ? moved.text
@@ -101,6 +103,7 @@ export function ClockPanel(props: ClockPanelProps) {
       throw new Error("Give a date and a time to set the clock to.");
     }
     await move({ set: moment });
+    setEdited(undefined);
   };
   return html`<section class="panel clock" aria-labelledby="clock-title">
     <h2 id="clock-title">Device clock</h2>
@@ -127,7 +130,7 @@ export function ClockPanel(props: ClockPanelProps) {
         type="datetime-local"
         aria-label=${`Set the clock to (${clock.timeZone})`}
         value=${wanted}
-        onInput=${(event: Event) => setWanted((event.target as HTMLInputElement).value)}
+        onInput=${(event: Event) => setEdited((event.target as HTMLInputElement).value)}
       />
       <${ActionButton} run=${setClock} report=${report}>Set<//>
       <${ActionButton}
