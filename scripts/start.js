@@ -98,7 +98,8 @@ TAKSORA is running.
   the phone     ${api}/console?token=${info.token}
   CLI           npx taksora state | log --follow | advance 2m | clock set 2026-12-21T07:00 | reset
 Sign in on the portal (in the app's window${headed ? "" : " — headless here: use the console"}), add a dose
-"2 menit lagi", then jump the clock in the console. Ctrl-C stops everything.
+"2 menit lagi" (its "Stok" at the minimum brings the refill notice), then "Lompat ke alarm
+berikutnya" in the console. Ctrl-C stops everything.
 `);
   }
 }
