@@ -359,6 +359,9 @@ describe("what the page sends", () => {
     const state = await device.phone.state();
     expect(Math.abs(state.clock.now - target)).toBeLessThan(10_000);
     expect(state.alarms.map((alarm: { id: number }) => alarm.id)).toEqual([6]);
+    await expect
+      .poll(() => page.locator(".clock-offset").textContent())
+      .toMatch(/^\s*Behind the host: 0[12]:\d\d:\d\d\s*$/);
 
     await page.getByRole("button", { name: "Host time" }).click();
     await expect

@@ -109,7 +109,13 @@ export function ClockPanel(props: ClockPanelProps) {
     <h2 id="clock-title">Device clock</h2>
     <p class="clock-time">${formatTimeOfDay(now, clock.timeZone)}</p>
     <p class="clock-date">${formatDate(now, clock.timeZone)} · ${clock.timeZone}</p>
-    <p class="clock-offset">Ahead of the host: ${formatOffset(clock.offsetMs)}</p>
+    <p class="clock-offset">
+      ${
+        clock.offsetMs <= -1_000
+          ? `Behind the host: ${formatOffset(clock.offsetMs).slice(1)}`
+          : `Ahead of the host: ${formatOffset(clock.offsetMs)}`
+      }
+    </p>
     <div class="buttons">
       <${ActionButton} run=${() => move({ advanceMs: minute })} report=${report}>+1 min<//>
       <${ActionButton} run=${() => move({ advanceMs: hour })} report=${report}>+1 h<//>
