@@ -4,7 +4,6 @@ import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { TextDecoder } from "node:util";
 import { setTimeout as sleep } from "node:timers/promises";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -15,6 +14,7 @@ const { readDaemonFile } = await dist("src/device/daemon/daemon_file.js");
 const { startDemoPortal } = await dist("demo-portal/server.js");
 const { phoneClock } = await dist("demo-portal/phone_clock.js");
 const { waitForAppWindow } = await dist("src/device/cli/app_window_wait.js");
+const { onPhoneReset } = await dist("src/device/cli/phone_resets.js");
 const { BUILD_PORTAL_URL } = await dist("src/app/build_settings.js");
 
 const dataDir = process.env.TAKSORA_DATA_DIR || defaultDataDir();
@@ -91,7 +91,10 @@ if (info === undefined) {
     console.error(`start: the app's window did not open: ${problem}`);
     await stop(1);
   } else {
-    void resetPortalWithPhone(api, info.token);
+    // `taksora reset` and the console's "Reset…" wipe the phone; the demo portal's data goes too.
+    void onPhoneReset(api, info.token, async () => {
+      await fetch(`${portal.url}/api/demo/reset`, { method: "POST" }).catch(() => {});
+    });
     console.log(`
 TAKSORA is running.
   demo portal   ${portal.url}
@@ -111,26 +114,4 @@ async function waitForDaemon() {
     await sleep(100);
   }
   return undefined;
-}
-
-// `taksora reset` and the console's reset wipe the phone; the demo portal's data goes with it.
-async function resetPortalWithPhone(api, token) {
-  for (let round = 0; round < 1_000_000 && !stopping; round++) {
-    try {
-      const response = await fetch(`${api}/api/events?token=${token}`);
-      const decoder = new TextDecoder();
-      let text = "";
-      for await (const chunk of response.body) {
-        text += decoder.decode(chunk, { stream: true });
-        const blocks = text.split("\n\n");
-        text = blocks.pop() ?? "";
-        if (blocks.some((block) => block.includes('"what":"reset"'))) {
-          await fetch(`${portal.url}/api/demo/reset`, { method: "POST" });
-        }
-      }
-    } catch {
-      // The phone is stopping, or the stream broke; listen again.
-    }
-    await sleep(1_000);
-  }
 }
