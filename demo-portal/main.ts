@@ -7,7 +7,7 @@ import { startDemoPortal, type DemoPortalOptions } from "./server.js";
 const USAGE = "usage: node dist/demo-portal/main.js [--port 8780] [--db PATH|:memory:]";
 
 export type CommandLine =
-  | { kind: "run"; options: Required<DemoPortalOptions> }
+  | { kind: "run"; options: Required<Omit<DemoPortalOptions, "clock">> }
   | { kind: "help" }
   | { kind: "error"; message: string };
 

@@ -1,5 +1,6 @@
 import { localDate, localTime } from "./local_time.js";
 import {
+  MAX_STOCK,
   REMINDERS_PER_DAY,
   type AppointmentRow,
   type MedicationRow,
@@ -128,6 +129,11 @@ function removeButton(id: string, token: string): string {
   return `<form class="inline" method="post" action="/jadwal/hapus">${hidden(token)}<input type="hidden" name="id" value="${escapeHtml(id)}"><button class="quiet" type="submit">Hapus</button></form>`;
 }
 
+/** Sets the drug's stock (shared by its entries), e.g. to its minimum to see the refill notice. */
+function stockForm(m: MedicationRow, token: string): string {
+  return `<form class="stock" method="post" action="/jadwal/stok">${hidden(token)}<input type="hidden" name="id" value="${escapeHtml(m.id)}"><input type="number" name="stok" min="0" max="${MAX_STOCK}" value="${escapeHtml(m.stock)}" aria-label="Stok ${escapeHtml(m.nama_obat)}"><button class="small" type="submit">Stok</button></form>`;
+}
+
 function addAppointmentForm(token: string, back: "beranda" | "janji"): string {
   return `<form class="row" method="post" action="/jadwal/tambah-janji">${hidden(token)}<input type="hidden" name="kembali" value="${back}"><button type="submit">Tambah janji temu besok</button></form>`;
 }
@@ -155,15 +161,13 @@ export function welcomePage(view: PatientView): string {
           (m.notif_show > 0
             ? ` <span class="muted">pengingat ${Math.min(m.notif_show, REMINDERS_PER_DAY)}×</span>`
             : "");
-      const stock =
-        m.stock <= m.minimum
-          ? `${m.stock} <span class="tag low">menipis</span>`
-          : escapeHtml(m.stock);
-      return `<tr><td class="time">${escapeHtml(m.time)}</td><td>${escapeHtml(m.nama_obat)}</td><td>${stock}</td><td>${today}</td><td>${removeButton(m.id, view.formToken)}</td></tr>`;
+      const low = m.stock <= m.minimum ? ` <span class="tag low">menipis</span>` : "";
+      const stock = `${escapeHtml(m.stock)} <span class="muted">min. ${escapeHtml(m.minimum)}</span>${low}${stockForm(m, view.formToken)}`;
+      return `<tr><td class="time">${escapeHtml(m.time)}</td><td>${escapeHtml(m.nama_obat)}</td><td class="stock">${stock}</td><td>${today}<br>${removeButton(m.id, view.formToken)}</td></tr>`;
     })
     .join("\n");
   const table = view.medications.length
-    ? `<table><thead><tr><th>Jam</th><th>Obat</th><th>Stok</th><th>Hari ini</th><th></th></tr></thead><tbody>\n${rows}\n</tbody></table>`
+    ? `<table><thead><tr><th>Jam</th><th>Obat</th><th>Stok</th><th>Hari ini</th></tr></thead><tbody>\n${rows}\n</tbody></table>`
     : `<p class="empty">Belum ada jadwal minum obat.</p>`;
   const next = view.appointments.find((a) => a.status === "belum");
   const nextText = next

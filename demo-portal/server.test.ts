@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -510,6 +510,35 @@ describe("the welcome page's buttons", () => {
     expect((await api("/api/check", { id: "OBT-1001" })).status).toBe(404);
   });
 
+  it("Stok sets the drug's stock: at the minimum, the dose taken asks for a refill", async () => {
+    const { cookie, submit } = await signedInForm();
+    // Amlodipin 5 mg: minimum 5.
+    const answer = await submit("/jadwal/stok", { id: "OBT-1001", stok: "5" });
+    expect(answer.status).toBe(303);
+    expect(answer.headers.location).toBe("/welcome");
+    const row = (await welcome(cookie))
+      .split("\n")
+      .find((line) => line.startsWith("<tr>") && line.includes("Amlodipin"));
+    expect(row).toContain("menipis");
+    expect(row).toContain('name="stok" min="0" max="9999" value="5"');
+    expect((await api("/api/action", { id: "OBT-1001" })).json).toMatchObject({
+      need_refill: true,
+      stok: 4,
+    });
+  });
+
+  it.each([
+    ["another patient's entry", { id: "OBT-1006", stok: "5" }, 404],
+    ["an unknown entry", { id: "OBT-9999", stok: "5" }, 404],
+    ["a negative stock", { id: "OBT-1001", stok: "-1" }, 400],
+    ["a stock beyond 9999", { id: "OBT-1001", stok: "10000" }, 400],
+    ["no number", { id: "OBT-1001", stok: "tiga" }, 400],
+  ])("Stok refuses %s", async (_, fields, status) => {
+    const { cookie, submit } = await signedInForm();
+    expect((await submit("/jadwal/stok", fields)).status).toBe(status);
+    expect((await welcome(cookie)).includes('value="5"')).toBe(false);
+  });
+
   it("refuses a form without this session's token, or from another patient", async () => {
     const { cookie } = await signedInForm("101");
     const other = await signedInForm("102");
@@ -584,6 +613,10 @@ describe("demo controls", () => {
         has_drink: 1,
         notif_show: 0,
       });
+      // Patients' records: the file and SQLite's own beside it are the owner's alone.
+      for (const file of [dbPath, `${dbPath}-wal`]) {
+        expect((statSync(file).mode & 0o777).toString(8), file).toBe("600");
+      }
     } finally {
       await portal.close();
       portal = await startDemoPortal({ port: 0 });

@@ -26,6 +26,7 @@ import {
   appointmentTimeIn,
   doseTimeIn,
   DOSE_NAMES,
+  MAX_STOCK,
   openPortalStore,
   SESSION_MAX_AGE_SECONDS,
   type PortalStore,
@@ -38,6 +39,11 @@ export interface DemoPortalOptions {
   port?: number;
   /** A SQLite file, or ":memory:" (the default) for a portal that forgets everything when closed. */
   dbPath?: string;
+  /**
+   * The portal's clock, e.g. a phone's (`phoneClock`); by default the host's plus the offset
+   * that `/api/demo/clock` sets.
+   */
+  clock?: () => number;
 }
 
 export interface DemoPortal {
@@ -55,8 +61,9 @@ const DAY_MS = 86_400_000;
 export async function startDemoPortal({
   port = 8780,
   dbPath = ":memory:",
+  clock,
 }: DemoPortalOptions = {}): Promise<DemoPortal> {
-  const store = openPortalStore(dbPath);
+  const store = openPortalStore(dbPath, clock);
   const server = createServer((req, res) => void handle(store, req, res));
   server.headersTimeout = 10_000;
   server.requestTimeout = 15_000;
@@ -155,13 +162,16 @@ const API_ROUTES: Record<string, ApiRoute> = {
   },
   "/api/demo/stock": (store, form) => {
     const id = requiredField(form, "id");
-    const stock = integerField(form, "stock", 0, 1_000_000);
+    const stock = integerField(form, "stock", 0, MAX_STOCK);
     if (!store.setStock(id, stock)) {
       return [404, { is_success: false, error: "jadwal obat tidak dikenal" }];
     }
     return [200, { is_success: true, id, stok: stock }];
   },
   "/api/demo/clock": (store, form) => {
+    if (store.followsClock) {
+      return [409, { is_success: false, error: "jam portal ini mengikuti jam ponsel" }];
+    }
     store.setClockOffset(integerField(form, "offset_ms", -3650 * DAY_MS, 3650 * DAY_MS));
     return [
       200,
@@ -209,6 +219,7 @@ const PAGE_METHODS: Record<string, string> = {
   "/jadwal/tambah-dosis": "POST",
   "/jadwal/tambah-janji": "POST",
   "/jadwal/hapus": "POST",
+  "/jadwal/stok": "POST",
 };
 
 async function page(
@@ -341,6 +352,13 @@ async function pageAction(
   if (path === "/jadwal/tambah-janji") {
     store.addAppointment(patientId, appointmentTimeIn(now, 26));
     return redirect(res, form.get("kembali") === "janji" ? "/dokter/appointments" : "/welcome");
+  }
+  if (path === "/jadwal/stok") {
+    const stock = integerField(form, "stok", 0, MAX_STOCK);
+    if (!store.setStock(requiredField(form, "id"), stock, patientId)) {
+      throw new RequestError(404, "Jadwal obat ini tidak ada di daftar Anda.");
+    }
+    return redirect(res, "/welcome");
   }
   const removed = store.removeSchedule(patientId, requiredField(form, "id"));
   redirect(res, removed === "appointment" ? "/dokter/appointments" : "/welcome");

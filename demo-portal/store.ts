@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import { createHash, randomBytes } from "node:crypto";
+import { closeSync, openSync } from "node:fs";
 import { atLocal, localDate, localDateTime, localTime } from "./local_time.js";
 
 export interface Patient {
@@ -51,6 +52,9 @@ export interface Session {
  * this, ends the day.
  */
 export const REMINDERS_PER_DAY = 3;
+
+/** The most a drug's stock may be set to. */
+export const MAX_STOCK = 9_999;
 
 const SESSION_DAYS = 30;
 const NEW_DRUG_STOCK = 10;
@@ -157,8 +161,10 @@ CREATE TABLE IF NOT EXISTS sessions (
 `;
 
 export interface PortalStore {
-  /** The portal's clock: the host's plus the demo offset, so it can follow a device clock moved ahead. */
+  /** The portal's clock: a given one, or the host's plus the demo offset. */
   now(): number;
+  /** Whether the clock is a given one, which the demo offset does not move. */
+  followsClock: boolean;
   clockOffset(): number;
   setClockOffset(offset: number): void;
 
@@ -176,7 +182,8 @@ export interface PortalStore {
   check(id: string): CheckAnswer | undefined;
   /** Marks today's dose taken; the stock drops once per dose and day. */
   action(id: string): ActionAnswer | undefined;
-  setStock(id: string, stock: number): boolean;
+  /** Sets the stock of the entry's drug; with `patientId`, only of that patient's own entry. */
+  setStock(id: string, stock: number, patientId?: string): boolean;
   reset(): void;
 
   createSession(patientId: string): { token: string; session: Session };
@@ -185,8 +192,13 @@ export interface PortalStore {
   close(): void;
 }
 
-/** Opens (and on first use fills) the portal's database: a file path or ":memory:". */
-export function openPortalStore(dbPath: string): PortalStore {
+/**
+ * Opens (and on first use fills) the portal's database: a file path or ":memory:". Its clock is
+ * `clock` when given (it then takes no demo offset), else the host's plus the demo offset.
+ */
+export function openPortalStore(dbPath: string, clock?: () => number): PortalStore {
+  // Patients' data: the file is the owner's alone from its first byte (SQLite's own files follow it).
+  if (dbPath !== ":memory:") closeSync(openSync(dbPath, "a", 0o600));
   const db = new Database(dbPath);
   try {
     if (dbPath !== ":memory:") db.pragma("journal_mode = WAL");
@@ -204,7 +216,8 @@ export function openPortalStore(dbPath: string): PortalStore {
   );
   let offset = Number(getMeta.get("clock_offset")?.value ?? "0");
   if (!Number.isSafeInteger(offset)) offset = 0;
-  const now = (): number => Date.now() + offset;
+  if (clock !== undefined) offset = 0;
+  const now = clock ?? ((): number => Date.now() + offset);
   const today = (): string => localDate(now());
 
   const nextId = (prefix: string): string => {
@@ -282,9 +295,9 @@ export function openPortalStore(dbPath: string): PortalStore {
     WHERE a.patient_id = ? ORDER BY a.waktu, a.id_jadwal`);
   const selectDose = db.prepare<
     [string],
-    { nama_obat: string; drug_no: number; stock: number; minimum: number }
+    { nama_obat: string; drug_no: number; stock: number; minimum: number; patient_id: string }
   >(`
-    SELECT d.nama_obat, d.no AS drug_no, d.stock, d.minimum
+    SELECT d.nama_obat, d.no AS drug_no, d.stock, d.minimum, d.patient_id
     FROM medication_schedule m JOIN drugs d ON d.no = m.drug_no WHERE m.id = ?`);
   const selectDay = db.prepare<[string, string], CheckAnswer>(
     "SELECT has_drink, notif_show FROM doses WHERE schedule_id = ? AND day = ?",
@@ -345,6 +358,7 @@ export function openPortalStore(dbPath: string): PortalStore {
 
   return {
     now,
+    followsClock: clock !== undefined,
     clockOffset: () => offset,
     setClockOffset(value) {
       offset = value;
@@ -377,9 +391,9 @@ export function openPortalStore(dbPath: string): PortalStore {
     removeSchedule,
     check,
     action,
-    setStock(id, stock) {
+    setStock(id, stock, patientId) {
       const dose = selectDose.get(id);
-      if (!dose) return false;
+      if (!dose || (patientId !== undefined && dose.patient_id !== patientId)) return false;
       updateStock.run(stock, dose.drug_no);
       return true;
     },

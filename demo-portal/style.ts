@@ -45,7 +45,7 @@ h2 { font-size: 1.1rem; margin: 0 0 0.75rem; }
 .notice[data-state="partial"], .notice[data-state="absent"] { background: var(--warn-soft); color: var(--warn); }
 a { color: var(--brand-dark); }
 table { width: 100%; border-collapse: collapse; font-size: 0.95rem; }
-th, td { text-align: left; padding: 0.45rem 0.25rem; border-bottom: 1px solid var(--line); vertical-align: top; }
+th, td { text-align: left; padding: 0.45rem 0.2rem; border-bottom: 1px solid var(--line); vertical-align: top; }
 th { font-size: 0.8rem; text-transform: uppercase; letter-spacing: 0.03em; color: var(--muted); }
 td.time { font-variant-numeric: tabular-nums; font-weight: 700; white-space: nowrap; }
 .tag { display: inline-block; padding: 0 0.5rem; border-radius: 1rem; font-size: 0.8rem; background: var(--line); }
@@ -66,6 +66,11 @@ button, .button {
 button:hover, .button:hover { background: var(--brand-dark); }
 button.quiet { background: transparent; color: var(--warn); padding: 0.2rem 0.4rem; font-size: 0.85rem; }
 button.quiet:hover { background: var(--warn-soft); }
+form.stock { display: flex; gap: 0.25rem; margin-top: 0.3rem; }
+form.stock input { width: 3.4rem; min-width: 0; font: inherit; font-size: 0.85rem; padding: 0.15rem 0.3rem; border: 1px solid #cbd5e1; border-radius: 0.4rem; }
+button.small { padding: 0.15rem 0.45rem; font-size: 0.8rem; }
+td.stock { white-space: nowrap; }
+td.stock .tag { display: block; width: fit-content; margin-top: 0.2rem; }
 ul.patients { list-style: none; padding: 0; margin: 0.75rem 0 0; }
 ul.patients li { margin: 0.35rem 0; }
 footer { max-width: 40rem; margin: 0 auto; padding: 1rem; color: var(--muted); font-size: 0.8rem; }

@@ -13,6 +13,7 @@ import { chromium } from "playwright-core";
 const root = join(fileURLToPath(import.meta.url), "..", "..");
 const dist = (path) => import(join(root, "dist", path));
 const { startDemoPortal } = await dist("demo-portal/server.js");
+const { phoneClock } = await dist("demo-portal/phone_clock.js");
 const { makeTestBuild } = await dist("test/support/test_build.js");
 const { startDaemon } = await dist("src/device/daemon/daemon.js");
 const { dataLayout } = await dist("src/device/stores/data_layout.js");
@@ -22,9 +23,10 @@ const { alarmId } = await dist("src/app/alarm_id.js");
 const out = join(root, "docs", "img");
 const waitMs = 30_000;
 
-const portal = await startDemoPortal({ port: 0 });
-const build = await makeTestBuild(portal.url);
 const dataDir = await mkdtemp(join(tmpdir(), "taksora-screenshots-"));
+// As under npm start, the portal runs on the phone's clock.
+const portal = await startDemoPortal({ port: 0, clock: phoneClock(dataDir) });
+const build = await makeTestBuild(portal.url);
 let daemon;
 let browser;
 try {

@@ -4,14 +4,25 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  echo "setup: installing npm packages from package-lock.json"
-  npm ci --no-audit --no-fund
+  echo "setup: installing npm packages from package-lock.json (a first install takes one to two minutes)"
+  # npm shows its progress on a terminal; a log or CI gets its summary only.
+  if [ -t 1 ]; then progress=--progress=true; else progress=--progress=false; fi
+  npm ci --no-audit --no-fund "$progress"
 fi
 
-chromium_path="${TAKSORA_CHROMIUM:-$(command -v chromium || true)}"
+# A Chromium named by TAKSORA_CHROMIUM must be there: installing another would not make it so.
+if [ -n "${TAKSORA_CHROMIUM:-}" ]; then
+  chromium_path="$(command -v "$TAKSORA_CHROMIUM" || true)"
+  if [ -z "$chromium_path" ] || [ ! -f "$chromium_path" ] || [ ! -x "$chromium_path" ]; then
+    echo "setup: TAKSORA_CHROMIUM=$TAKSORA_CHROMIUM names no executable Chromium. Point it at one (e.g. /usr/bin/chromium) or unset it." >&2
+    exit 1
+  fi
+fi
+
+chromium_path="${chromium_path:-$(command -v chromium || true)}"
 if [ -z "$chromium_path" ] || [ ! -x "$chromium_path" ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
-    echo "setup: installing Debian's chromium"
+    echo "setup: installing Debian's chromium (a minute or two)"
     apt-get update -qq
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
   else
@@ -31,4 +42,5 @@ if ! command -v Xvfb >/dev/null || ! command -v xwininfo >/dev/null; then
   fi
 fi
 
+echo "setup: building"
 node scripts/build.js

@@ -2,6 +2,7 @@
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { setTimeout as sleep } from "node:timers/promises";
 
@@ -11,6 +12,9 @@ const dist = (path) => import(join(root, "dist", path));
 const { defaultDataDir } = await dist("src/device/stores/data_layout.js");
 const { readDaemonFile } = await dist("src/device/daemon/daemon_file.js");
 const { startDemoPortal } = await dist("demo-portal/server.js");
+const { phoneClock } = await dist("demo-portal/phone_clock.js");
+const { waitForAppWindow } = await dist("src/device/cli/app_window_wait.js");
+const { onPhoneReset } = await dist("src/device/cli/phone_resets.js");
 const { BUILD_PORTAL_URL } = await dist("src/app/build_settings.js");
 
 const dataDir = process.env.TAKSORA_DATA_DIR || defaultDataDir();
@@ -21,11 +25,18 @@ if (new URL(BUILD_PORTAL_URL).hostname !== "127.0.0.1") {
   );
   process.exit(1);
 }
+// The first start of Chromium with a fresh profile takes a few seconds; a slow machine more.
+const windowWaitMs = 120_000;
 
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 let portal;
 try {
-  portal = await startDemoPortal({ port: portalPort, dbPath: join(dataDir, "demo-portal.sqlite") });
+  // The portal counts doses per day on the phone's clock, which the console and the CLI move.
+  portal = await startDemoPortal({
+    port: portalPort,
+    dbPath: join(dataDir, "demo-portal.sqlite"),
+    clock: phoneClock(dataDir),
+  });
 } catch (error) {
   console.error(`start: the demo portal could not listen on ${BUILD_PORTAL_URL}: ${error.message}`);
   process.exit(1);
@@ -44,8 +55,12 @@ const daemon = spawn(
   ],
   // Its own process group: a Ctrl-C reaches only this script, which passes one stop signal on (a
   // second signal would make the phone quit without its clean shutdown).
-  { stdio: ["ignore", "inherit", "inherit"], detached: true },
+  { stdio: ["ignore", "inherit", "pipe"], detached: true },
 );
+// The phone's messages go on as they come, but its console address is printed once, below.
+createInterface({ input: daemon.stderr }).on("line", (line) => {
+  if (!line.startsWith("taksora: console ")) process.stderr.write(`${line}\n`);
+});
 process.once("exit", () => {
   if (daemon.exitCode === null) daemon.kill("SIGINT");
 });
@@ -71,15 +86,25 @@ if (info === undefined) {
   await stop(1);
 } else {
   const api = `http://127.0.0.1:${info.port}`;
-  console.log(`
+  const problem = await waitForAppWindow(api, info.token, windowWaitMs, () => stopping);
+  if (problem !== undefined) {
+    console.error(`start: the app's window did not open: ${problem}`);
+    await stop(1);
+  } else {
+    // `taksora reset` and the console's "Reset…" wipe the phone; the demo portal's data goes too.
+    void onPhoneReset(api, info.token, async () => {
+      await fetch(`${portal.url}/api/demo/reset`, { method: "POST" }).catch(() => {});
+    });
+    console.log(`
 TAKSORA is running.
   demo portal   ${portal.url}
   the phone     ${api}/console?token=${info.token}
-  CLI           npx taksora state | log --follow | advance 2m | respond ID ACTION_DONE
+  CLI           npx taksora state | log --follow | advance 2m | clock set 2026-12-21T07:00 | reset
 Sign in on the portal (in the app's window${headed ? "" : " — headless here: use the console"}), add a dose
-"2 menit lagi", then jump the clock in the console. Ctrl-C stops everything.
+"2 menit lagi" (its "Stok" at the minimum brings the refill notice), then "Lompat ke alarm
+berikutnya" in the console. Ctrl-C stops everything.
 `);
-  void followDeviceClock(api, info.token);
+  }
 }
 
 async function waitForDaemon() {
@@ -89,27 +114,4 @@ async function waitForDaemon() {
     await sleep(100);
   }
   return undefined;
-}
-
-// The portal counts doses per day by its own clock; keep it on the phone's, which the console moves.
-async function followDeviceClock(api, token) {
-  let offset;
-  while (!stopping) {
-    try {
-      const state = await (
-        await fetch(`${api}/api/state`, { headers: { authorization: `Bearer ${token}` } })
-      ).json();
-      if (state.clock.offsetMs !== offset) {
-        offset = state.clock.offsetMs;
-        await fetch(`${portal.url}/api/demo/clock`, {
-          method: "POST",
-          headers: { "content-type": "application/x-www-form-urlencoded" },
-          body: `offset_ms=${Math.round(offset)}`,
-        });
-      }
-    } catch {
-      // The phone is rebooting or stopping; try again shortly.
-    }
-    await sleep(1000);
-  }
 }

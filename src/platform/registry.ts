@@ -50,7 +50,7 @@ export function registerEach(
       register(facility, make() as never);
     } catch (error) {
       bindings.log?.log(
-        `Failed to register the ${facility} plugin: ${describe(error)}. The app may not work as expected.`,
+        `Failed to register the ${facility} plugin: ${describe(error).replace(/\.+$/, "")}. The app may not work as expected.`,
       );
     }
   }

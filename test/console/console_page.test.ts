@@ -1,3 +1,6 @@
+import { writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { NotificationAction, NotificationDetails } from "../../src/platform/index.js";
@@ -135,6 +138,26 @@ describe("what the page shows", () => {
       .evaluate((dot) => getComputedStyle(dot).backgroundColor);
     expect(led).toBe("rgb(255, 0, 0)");
     expect(await page.locator(".phone .led.lit").count()).toBe(1);
+  });
+
+  it("a notification shown on another day than the device's today shows its date", async () => {
+    showNotification(42, "Pengingat Konsumsi Obat", "Paracetamol");
+    await openConsole();
+    const when = page.locator('.notification[data-id="42"] .when');
+    await expect.poll(() => when.textContent()).toMatch(/^· \d\d:\d\d$/);
+    expect((await device.phone.api("POST", "/api/clock", { advanceMs: day })).status).toBe(200);
+    await expect
+      .poll(() => when.textContent())
+      .toMatch(/^· [A-Z][a-z]{2} \d{4}-\d\d-\d\d \d\d:\d\d$/);
+  });
+
+  it("a document with its name and length", async () => {
+    const text = '[{"id":"OBT-1001","nama_obat":"Amlodipin 5 mg","time":"07:00","status":"aktif"}]';
+    writeFileSync(join(phone().layout.documents, "remainder.json"), text);
+    await openConsole();
+    await expect
+      .poll(() => page.locator('.document[data-name="remainder.json"] figcaption').textContent())
+      .toBe(`remainder.json · ${text.length} characters, laid out`);
   });
 
   it("a title or body without HTML formatting shows its markup as text", async () => {
@@ -320,6 +343,59 @@ describe("what the page sends", () => {
     await dialog.waitFor({ state: "detached" });
   });
 
+  it("Set moves the clock to a date and time of the phone's zone, back too, where nothing fires", async () => {
+    pendAlarm(6, hour);
+    await openConsole();
+    // Two hours back, as the phone's wall clock reads (Asia/Jakarta, seven hours ahead of UTC).
+    const target = Math.floor((Date.now() - 2 * hour) / minute) * minute;
+    const wall = new Date(target + 7 * hour).toISOString().slice(0, 16);
+    await page.getByLabel("Set the clock to (Asia/Jakarta)").fill(wall);
+    await page.getByRole("button", { name: "Set", exact: true }).click();
+    expect((await sentRequest("POST", "/api/clock")).body).toEqual({ set: target });
+    await page
+      .locator(".clock-moved")
+      .getByText("Set back: nothing fired")
+      .waitFor({ timeout: 5_000 });
+    const state = await device.phone.state();
+    expect(Math.abs(state.clock.now - target)).toBeLessThan(10_000);
+    expect(state.alarms.map((alarm: { id: number }) => alarm.id)).toEqual([6]);
+    await expect
+      .poll(() => page.locator(".clock-offset").textContent())
+      .toMatch(/^\s*Behind the host: 0[12]:\d\d:\d\d\s*$/);
+
+    await page.getByRole("button", { name: "Host time" }).click();
+    await expect
+      .poll(async () => Math.abs((await device.phone.state()).clock.offsetMs))
+      .toBeLessThan(1_000);
+  });
+
+  it("the note of a move goes once the clock is moved elsewhere, e.g. by the CLI", async () => {
+    await openConsole();
+    await page.getByRole("button", { name: "+1 h", exact: true }).click();
+    const note = page.locator(".clock-moved");
+    await note.getByText("0 alarms fired on the way").waitFor();
+    expect((await device.phone.api("POST", "/api/clock", { advanceMs: day })).status).toBe(200);
+    await note.waitFor({ state: "detached" });
+  });
+
+  it("Reset… asks first; Yes, reset wipes the phone's data", async () => {
+    pendAlarm(7, hour);
+    showNotification(42, "Pengingat Konsumsi Obat", "Paracetamol");
+    await device.phone.api("POST", "/api/clock", { advanceMs: 30 * minute });
+    await openConsole();
+    await page.getByRole("button", { name: "Reset…" }).click();
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.getByRole("button", { name: "Reset…" }).click();
+    expect(sent.some((item) => item.path === "/api/reset")).toBe(false);
+    await page.getByRole("alertdialog").getByRole("button", { name: "Yes, reset" }).click();
+    expect((await sentRequest("POST", "/api/reset")).body).toEqual({});
+    await page.locator('.notification[data-id="42"]').waitFor({ state: "detached" });
+    const state = await device.phone.state();
+    expect([state.alarms, state.notifications, state.clock.offsetMs]).toEqual([[], [], 0]);
+    // The log starts again with the new phone's first lines.
+    await page.locator(".log-text").getByText("The phone was reset").waitFor();
+  });
+
   it("reboot posts how long the phone stays off", async () => {
     pendAlarm(5, 30 * minute);
     await openConsole();
@@ -398,5 +474,47 @@ describe("the token", () => {
         expect(item.token).toBe(device.phone.token);
       else expect(item.authorization).toBe(`Bearer ${device.phone.token}`);
     }
+  });
+});
+
+describe("the layout", () => {
+  it.each([
+    [1280, 800],
+    [1366, 768],
+  ])(
+    "at %i × %i the phone, the shade and the clock show without scrolling",
+    async (width, height) => {
+      showNotification(42, "Pengingat Konsumsi Obat", "Paracetamol");
+      await page.setViewportSize({ width, height });
+      await openConsole();
+      await page.locator('.notification[data-id="42"]').waitFor();
+      // To look at: the console as a laptop shows it.
+      await page.screenshot({ path: join(tmpdir(), `taksora-console-${width}x${height}.png`) });
+      for (const selector of [".phone", ".shade h2", '.notification[data-id="42"]', ".clock"]) {
+        const box = await page.locator(selector).first().boundingBox();
+        expect(box, selector).not.toBeNull();
+        expect(box!.x, selector).toBeGreaterThanOrEqual(0);
+        expect(box!.y, selector).toBeGreaterThanOrEqual(0);
+        expect(box!.x + box!.width, selector).toBeLessThanOrEqual(width);
+        expect(box!.y + box!.height, selector).toBeLessThanOrEqual(height);
+      }
+    },
+  );
+
+  it("below 1150 px wide stacks into one column, the phone first", async () => {
+    await page.setViewportSize({ width: 1100, height: 800 });
+    await openConsole();
+    const left = async (selector: string) => (await page.locator(selector).boundingBox())!;
+    const [phoneColumn, shade, clock] = await Promise.all([
+      left(".column.centre"),
+      left(".shade"),
+      left(".clock"),
+    ]);
+    expect(shade.x).toBe(clock.x);
+    expect(phoneColumn.y).toBeLessThan(shade.y);
+    expect(shade.y).toBeLessThan(clock.y);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      1100,
+    );
   });
 });

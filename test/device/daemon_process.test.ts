@@ -189,11 +189,20 @@ describe("the taksora command", () => {
     expect(failed?.stderr).toMatch(message);
   });
 
-  it.each(["device", "state", "log", "open", "close", "back", "advance", "respond", "reboot"])(
-    "explains `taksora %s --help`",
-    async (command) => {
-      const { stdout } = await run(process.execPath, [cli, command, "--help"]);
-      expect(stdout).toMatch(new RegExp(`^Usage: taksora ${command}`));
-    },
-  );
+  it.each([
+    "device",
+    "state",
+    "log",
+    "open",
+    "close",
+    "back",
+    "advance",
+    "clock",
+    "respond",
+    "reboot",
+    "reset",
+  ])("explains `taksora %s --help`", async (command) => {
+    const { stdout } = await run(process.execPath, [cli, command, "--help"]);
+    expect(stdout).toMatch(new RegExp(`^Usage: taksora ${command}`));
+  });
 });

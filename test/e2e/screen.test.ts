@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeDataDir, startPhone } from "../support/device_harness.js";
-import { openRoad, startRoadPhone, waitForState, type Road } from "./road.js";
+import { screenSize } from "../../src/device/web_view/tab.js";
+import {
+  launchChromium,
+  openRoad,
+  placeOnPhone,
+  startRoadPhone,
+  waitForState,
+  type Road,
+} from "./road.js";
 
 let road: Road;
 
@@ -127,4 +135,52 @@ describe("the app's screen in the console", () => {
       await data.remove();
     }
   });
+
+  it(
+    "a drop-down on the app's screen opens as a list over the console's screen; the choice signs that patient in",
+    { timeout: 120_000 },
+    async () => {
+      const phone = await startRoadPhone(road);
+      const browser = await launchChromium();
+      try {
+        const consolePage = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+        await consolePage.goto(`http://127.0.0.1:${phone.port}/console?token=${phone.token}`);
+        await phone.api("POST", "/api/app/open");
+        const screen = consolePage.locator(".screen-live img");
+        await screen.waitFor({ timeout: 30_000 });
+        const signIn = `${road.portal.url}/`;
+        const [select, masuk] = [
+          await placeOnPhone(browser, signIn, "#userId"),
+          await placeOnPhone(browser, signIn, "button[type=submit]"),
+        ];
+        /** A click on the console's picture of the app, at a place of the page. */
+        const click = async (at: { x: number; y: number }): Promise<void> => {
+          const box = (await screen.boundingBox())!;
+          const scale = Math.min(box.width / screenSize.width, box.height / screenSize.height);
+          await consolePage.mouse.click(
+            box.x + (box.width - screenSize.width * scale) / 2 + at.x * scale,
+            box.y + (box.height - screenSize.height * scale) / 2 + at.y * scale,
+          );
+        };
+        // The sign-in page may still be loading: click until the list shows (bounded).
+        const list = consolePage.getByRole("listbox", { name: "Choose an option" });
+        for (let round = 0; round < 20 && !(await list.isVisible()); round++) {
+          await click(select);
+          await list.waitFor({ timeout: 1_500 }).catch(() => {});
+        }
+        expect(await list.getByRole("option").allTextContents()).toEqual([
+          expect.stringContaining("Budi Santoso"),
+          expect.stringContaining("Siti Rahayu"),
+          expect.stringContaining("Andi Wijaya"),
+        ]);
+        await list.getByRole("button", { name: /Siti Rahayu/ }).click();
+        await list.waitFor({ state: "detached" });
+        await click(masuk);
+        await waitForState(phone, (state) => state.prefs.userId === "102", "Siti's sign-in");
+      } finally {
+        await browser.close();
+        await phone.remove();
+      }
+    },
+  );
 });

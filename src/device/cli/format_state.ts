@@ -1,3 +1,10 @@
+import { formatMoment } from "../console/web/device_time.js";
+
+/** A moment as the phone shows it, in its zone and with the zone's name: "Sun 2026-12-20 16:52:41 Asia/Jakarta". */
+export function formatDeviceTime(moment: number, timeZone: string): string {
+  return `${formatMoment(moment, timeZone)} ${timeZone}`;
+}
+
 /** A short, readable summary of GET /api/state for people. */
 export function formatState(state: Record<string, unknown>): string {
   const s = state as {
@@ -22,13 +29,14 @@ export function formatState(state: Record<string, unknown>): string {
     settings: Record<string, unknown>;
   };
   const lines: string[] = [];
+  const zone = s.clock.timeZone;
   const where = s.app.state === "background" ? "in the background" : "running";
   lines.push(`App: ${s.app.running ? `${where} (pid ${String(s.app.pid)})` : "not running"}`);
   const offset =
     s.clock.offsetMs === 0
       ? ""
       : ` (${s.clock.offsetMs > 0 ? "+" : ""}${formatMs(s.clock.offsetMs)} from the host)`;
-  lines.push(`Clock: ${new Date(s.clock.now).toString()}${offset}`);
+  lines.push(`Clock: ${formatDeviceTime(s.clock.now, zone)}${offset}`);
   if (s.permissionRequest !== null) {
     lines.push(
       `Permission dialog open: ${s.permissionRequest.permissions.join(", ")} — answer with taksora permission granted|denied`,
@@ -39,7 +47,7 @@ export function formatState(state: Record<string, unknown>): string {
   );
   for (const alarm of s.alarms.slice(0, 20)) {
     lines.push(
-      `  ${alarm.id}  ${new Date(alarm.moment).toString()}  ${alarm.callback}${alarm.rescheduleOnReboot ? "" : " (dropped at reboot)"}`,
+      `  ${alarm.id}  ${formatDeviceTime(alarm.moment, zone)}  ${alarm.callback}${alarm.rescheduleOnReboot ? "" : " (dropped at reboot)"}`,
     );
   }
   if (s.alarms.length > 20) lines.push(`  … ${s.alarms.length - 20} more (taksora state --json)`);

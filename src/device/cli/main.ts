@@ -2,12 +2,17 @@ import { parseArgs } from "node:util";
 import { installReporter } from "../contexts/reporter.js";
 import { serveUntilSignalled, startDaemon } from "../daemon/daemon.js";
 import { defaultDataDir } from "../stores/data_layout.js";
-import { CliError, connectDaemon } from "./client.js";
+import { CliError, connectDaemon, type DaemonClient } from "./client.js";
 import { parseDuration } from "./duration.js";
-import { formatState } from "./format_state.js";
+import { formatDeviceTime, formatState } from "./format_state.js";
+import { parseWallTime } from "../console/web/wall_time.js";
+
+const dayMs = 86_400_000;
+/** A year and a day: any road of doses and appointments, without a typing slip of 99999d. */
+const maxAdvanceDays = 366;
 
 const dataDirHelp =
-  "  --data-dir DIR   the phone's data folder (default $XDG_DATA_HOME/taksora or ~/.local/share/taksora)";
+  "  --data-dir DIR   the phone's data folder (default $TAKSORA_DATA_DIR, else $XDG_DATA_HOME/taksora or ~/.local/share/taksora)";
 
 const help: Record<string, string> = {
   main: `taksora — the emulated phone that runs the TAKSORA app
@@ -20,6 +25,9 @@ Commands:
   log               show the device log (--follow to keep watching)
   open|close|back   open the app, close it, press the back button
   advance DURATION  move the device clock forward, e.g. 90m, 1h30m, 2d (units s, m, h, d)
+  clock set TIME | clock now
+                    set the device clock (also backwards), or back to the host's time
+  reset             wipe the phone's data: a new phone, the app signed out
   respond ID [ACTION] [--background]
                     choose notification ID (a tap) or one of its actions
   dismiss ID        swipe notification ID away
@@ -57,7 +65,21 @@ ${dataDirHelp}`,
   back: `Usage: taksora back [--data-dir DIR]\n\nPresses the phone's back button in the app.\n${dataDirHelp}`,
   advance: `Usage: taksora advance DURATION [--data-dir DIR]
 
-Moves the device clock forward, e.g. 45s, 90m, 1h30m, 2d. Every alarm that becomes due fires, in order.
+Moves the device clock forward, e.g. 45s, 90m, 1h30m, 2d (at most ${maxAdvanceDays}d at a time).
+Every alarm that becomes due fires, in order. To go back, use taksora clock set.
+${dataDirHelp}`,
+  clock: `Usage: taksora clock set TIME | taksora clock now [--data-dir DIR]
+
+  set TIME         the device clock reads TIME from now on, e.g. 2026-12-21T07:00 in the phone's
+                   time zone (or with its own offset: 2026-12-21T07:00+07:00). Forward, every alarm
+                   that becomes due fires; backwards, nothing fires and alarms wait for their moment.
+  now              the device clock goes back to the host's time
+${dataDirHelp}`,
+  reset: `Usage: taksora reset [--data-dir DIR]
+
+Wipes the phone's data and starts it as new: alarms, notifications, the app's preferences,
+documents and web storage (the sign-in), settings, the log and the clock's offset. A running app
+starts again. Under npm start the demo portal goes back to its demo data too.
 ${dataDirHelp}`,
   respond: `Usage: taksora respond ID [ACTION] [--background] [--data-dir DIR]
 
@@ -103,6 +125,11 @@ export async function runCli(argv: string[]): Promise<number> {
 }
 
 async function run(command: string, argv: string[]): Promise<number> {
+  if (command === "advance" && argv.some((arg) => /^-\d/.test(arg))) {
+    throw new CliError(
+      "advance moves the clock forward only. To go back, set it: taksora clock set 2026-12-21T07:00, or taksora clock now for the host's time.",
+    );
+  }
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
@@ -127,7 +154,8 @@ async function run(command: string, argv: string[]): Promise<number> {
     console.log(help[command]);
     return 0;
   }
-  const dataDir = values["data-dir"] ?? defaultDataDir();
+  // The same folder as npm start's, which takes TAKSORA_DATA_DIR too.
+  const dataDir = values["data-dir"] ?? (process.env.TAKSORA_DATA_DIR || defaultDataDir());
   const expect = (count: number, usage: string): void => {
     if (positionals.length > count) throw new CliError(`too many arguments. Usage: ${usage}`);
   };
@@ -164,13 +192,37 @@ async function run(command: string, argv: string[]): Promise<number> {
       if (text === undefined)
         throw new CliError("give how far to move the clock, e.g. taksora advance 90m");
       const advanceMs = parseDuration(text);
-      const result = (await connectDaemon(dataDir).post("/api/clock", { advanceMs })) as {
-        clock: { now: number };
-        fired: number;
-      };
-      console.log(
-        `Device clock: ${new Date(result.clock.now).toString()}; ${plural(result.fired, "alarm")} fired.`,
-      );
+      if (advanceMs > maxAdvanceDays * dayMs) {
+        throw new CliError(
+          `${text} is too far; advance moves at most ${maxAdvanceDays}d at a time (or set the clock: taksora clock set 2027-12-21T07:00).`,
+        );
+      }
+      return moveClock(dataDir, { advanceMs });
+    }
+    case "clock": {
+      expect(2, "taksora clock set TIME | taksora clock now");
+      const [what, text] = positionals;
+      if (what === "now") {
+        expect(1, "taksora clock now");
+        return moveClock(dataDir, { set: Date.now() });
+      }
+      if (what !== "set" || text === undefined) {
+        throw new CliError("give set TIME or now, e.g. taksora clock set 2026-12-21T07:00");
+      }
+      const client = connectDaemon(dataDir);
+      const zone = await phoneZone(client);
+      let moment: number;
+      try {
+        moment = parseWallTime(text, zone);
+      } catch (error) {
+        throw new CliError((error as Error).message);
+      }
+      return moveClock(dataDir, { set: moment });
+    }
+    case "reset": {
+      expect(0, "taksora reset");
+      await connectDaemon(dataDir).post("/api/reset");
+      console.log("The phone was reset: its data is wiped and it started as new.");
       return 0;
     }
     case "respond": {
@@ -290,10 +342,42 @@ function wholeNumber(text: string, name: string): number {
 }
 
 function notificationId(text: string | undefined): number {
-  if (text === undefined || !/^-?\d+$/.test(text)) {
-    throw new CliError("give the notification's id (see taksora state).");
+  if (text === undefined) throw new CliError("give the notification's id (see taksora state).");
+  if (!/^-?\d+$/.test(text)) {
+    throw new CliError(
+      `"${text}" is no notification id: ids are whole numbers (see taksora state).`,
+    );
   }
   return Number(text);
+}
+
+/** The phone's time zone, in which every time is shown and read. */
+async function phoneZone(client: DaemonClient): Promise<string> {
+  const state = (await client.get("/api/state")) as { clock: { timeZone: string } };
+  return state.clock.timeZone;
+}
+
+/** Moves the device clock; says where it stands now, in the phone's zone, and what fired. */
+async function moveClock(
+  dataDir: string,
+  body: { advanceMs: number } | { set: number },
+): Promise<number> {
+  const client = connectDaemon(dataDir);
+  const before = (await client.get("/api/state")) as { clock: { now: number; timeZone: string } };
+  const result = (await client.post("/api/clock", body)) as {
+    clock: { now: number };
+    fired: number;
+  };
+  const zone = before.clock.timeZone;
+  const back = result.clock.now < before.clock.now;
+  console.log(
+    `Device clock: ${formatDeviceTime(result.clock.now, zone)}; ${
+      back
+        ? "moved back, nothing fired (pending alarms wait for their moment)."
+        : `${plural(result.fired, "alarm")} fired.`
+    }`,
+  );
+  return 0;
 }
 
 function plural(count: number, word: string): string {

@@ -69,6 +69,7 @@ const ownModules = [
   "html.js",
   "sanitize.js",
   "device_time.js",
+  "wall_time.js",
   "alerts.js",
   "action_button.js",
   "console_app.js",

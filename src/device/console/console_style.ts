@@ -113,6 +113,9 @@ select, input {
 
 .clock-time { font-size: 34px; font-weight: 300; margin: 0; font-variant-numeric: tabular-nums; letter-spacing: 0.02em; }
 .clock-date, .clock-offset, .clock-moved { margin: 2px 0; color: var(--on-surface-variant); }
+.clock-set input { flex: 1 1 180px; min-width: 0; }
+.reset-confirm { margin-top: 10px; padding: 10px 12px; border-radius: 12px; background: var(--error-container); color: var(--on-error-container); }
+.reset-confirm p { margin: 0; }
 
 .alarm-list { list-style: none; margin: 0; padding: 0; display: grid; gap: 8px; }
 .alarm { padding: 10px 12px; border-radius: 12px; background: var(--surface-container); }
@@ -163,7 +166,9 @@ select, input {
 /* The phone. */
 .phone {
   /* The screen keeps the app window's shape (412 x 915), so its picture fills it. */
-  width: 340px;
+  /* As tall as the window leaves room for (the bars and the phone's own frame: about 210 px), so
+     that on a laptop the whole phone shows without scrolling. */
+  width: clamp(250px, calc((100vh - 210px) * 412 / 915 + 24px), 340px);
   padding: 12px 12px 14px;
   border-radius: 46px;
   background: linear-gradient(160deg, #2b3035, #15181b);
@@ -191,6 +196,13 @@ select, input {
 .screen-state { margin: 0; font-size: 12px; }
 .screen-live { background: var(--surface); outline: none; }
 .screen-live img { width: 100%; height: 100%; object-fit: contain; user-select: none; }
+.select-scrim { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.35); display: grid; place-items: center; padding: 18px; }
+.select-menu {
+  list-style: none; margin: 0; padding: 8px 0; width: 100%; max-height: 80%; overflow: auto;
+  background: var(--surface-container-high); border-radius: 20px; box-shadow: 0 8px 24px rgba(0, 0, 0, 0.3);
+}
+.select-menu button { width: 100%; text-align: left; border: none; border-radius: 0; background: transparent; color: var(--on-surface); padding: 10px 18px; font-weight: 400; }
+.select-menu [aria-selected="true"] button { color: var(--primary); font-weight: 600; }
 .nav-bar { height: 44px; display: flex; align-items: center; justify-content: space-around; background: var(--surface); }
 .nav-bar button { border: none; background: transparent; color: var(--on-surface-variant); font-size: 16px; }
 .nav-home { width: 16px; height: 16px; border-radius: 50%; border: 2px solid var(--on-surface-variant); }

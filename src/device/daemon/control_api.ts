@@ -15,6 +15,8 @@ export interface ControlTarget {
   /** Runs clock moves and reboots one after another. */
   serial<T>(work: () => Promise<T>): Promise<T>;
   reboot(offMs: number): Promise<void>;
+  /** Wipes the phone's data and starts it as new. */
+  reset(): Promise<void>;
   /** Subscribes to state changes; gives the unsubscribe function. */
   subscribe(listener: (what: string) => void): () => void;
 }
@@ -137,7 +139,10 @@ export async function startControlServer(
         const input = parseScreenInput(body);
         const result = await phone.app.input(input);
         if (!result.done) throw new ApiError(result.status, result.error);
-        return sendJson(response, 200, { input: input.type });
+        return sendJson(response, 200, {
+          input: input.type,
+          ...(result.select === undefined ? {} : { select: result.select }),
+        });
       }
       case "/api/clock": {
         onlyKeys(body, ["advanceMs", "set"]);
@@ -192,6 +197,10 @@ export async function startControlServer(
         await target.serial(() => target.reboot(offMs));
         return sendJson(response, 200, { rebooted: true, boot: target.phone().bootKind });
       }
+      case "/api/reset":
+        onlyKeys(body, []);
+        await target.serial(() => target.reset());
+        return sendJson(response, 200, { reset: true });
       default:
         throw new ApiError(404, `There is no POST ${path || "/"} in the control API.`);
     }
@@ -227,6 +236,7 @@ const postPaths = new Set([
   "/api/permission",
   "/api/settings",
   "/api/reboot",
+  "/api/reset",
 ]);
 function knownPath(path: string): boolean {
   return (
@@ -377,7 +387,7 @@ function streamScreen(
   };
   const heartbeat = setInterval(() => response.write(": keep-alive\n\n"), 15_000);
   cleanups.push(() => clearInterval(heartbeat));
-  cleanups.push(target.subscribe((what) => what === "reboot" && end()));
+  cleanups.push(target.subscribe((what) => (what === "reboot" || what === "reset") && end()));
   cleanups.push(relay.watch((frame) => (frame === undefined ? end() : write(frame))));
   request.once("close", finish);
 }

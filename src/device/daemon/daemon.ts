@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync, rmSync } from "node:fs";
 import { buildPaths, checkBuilt, type BuildPaths } from "../contexts/entry_paths.js";
 import { serveConsole } from "../console/console_routes.js";
 import { findChromium } from "../web_view/chromium_path.js";
@@ -43,6 +43,8 @@ export interface Daemon {
   phone(): Phone;
   /** Shuts every service down and loads them again from disk. */
   reboot(offMs?: number): Promise<void>;
+  /** Shuts the phone down, wipes its data and starts it as new. */
+  reset(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -131,6 +133,30 @@ async function startLocked(
     await phone.alarms.idle();
   };
 
+  const reset = async (): Promise<void> => {
+    const wasRunning = phone.app.running();
+    rebooting = true;
+    try {
+      await phone.shutdown();
+      for (const file of [layout.deviceDb, layout.prefsDb]) {
+        for (const suffix of ["", "-wal", "-shm", "-journal"])
+          rmSync(file + suffix, { force: true });
+      }
+      rmSync(layout.log, { force: true });
+      rmSync(`${layout.log}.1`, { force: true });
+      rmSync(layout.appDir, { recursive: true, force: true });
+      phone = boot(0);
+    } catch (error) {
+      bootFailure = error instanceof Error ? error.message : String(error);
+      throw error;
+    } finally {
+      rebooting = false;
+    }
+    phone.log.write("device", "The phone was reset: its data was wiped.");
+    changed("reset");
+    if (wasRunning) phone.app.open();
+  };
+
   const token = randomBytes(32).toString("hex");
   let server: ControlServer;
   try {
@@ -148,6 +174,7 @@ async function startLocked(
         },
         serial,
         reboot,
+        reset,
         subscribe(listener) {
           listeners.add(listener);
           return () => listeners.delete(listener);
@@ -179,6 +206,7 @@ async function startLocked(
     dataDir: layout.root,
     phone: () => phone,
     reboot: (offMs = 0) => serial(() => reboot(offMs)),
+    reset: () => serial(reset),
     stop() {
       stopping ??= (async () => {
         await server.close();

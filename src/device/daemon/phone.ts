@@ -181,6 +181,7 @@ export function bootPhone(options: PhoneOptions): Phone {
     db: deviceDb,
     now: clock.now,
     changed: () => changed("notifications"),
+    boot: bootKind,
     deliverForeground: (response) => app.deliver(response),
     runBackground: (handle, response) =>
       notificationContext.run((rpc) => rpc.call("runBackgroundHandler", handle, response)),

@@ -22,6 +22,7 @@ beforeEach(() => {
     db,
     now: () => 1_000,
     changed: () => {},
+    boot: "recover",
     deliverForeground: async (response) => {
       delivered.push({ route: "foreground", response });
       return { finished: true };

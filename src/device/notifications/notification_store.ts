@@ -86,6 +86,11 @@ export interface NotificationStoreOptions {
   deliverForeground: (response: NotificationResponse) => Promise<{ finished: boolean }>;
   /** Runs a background handler by handle in the notification context. */
   runBackground: (handle: string, response: NotificationResponse) => Promise<{ finished: boolean }>;
+  /**
+   * A phone that was switched off (a reboot, a clean stop) starts with an empty shade, as a
+   * phone's does; after a crash of the daemon the phone did not restart, and the shade is kept.
+   */
+  boot: "reboot" | "recover";
 }
 
 interface NotificationRow {
@@ -100,6 +105,7 @@ interface NotificationRow {
 
 export function createNotificationStore(options: NotificationStoreOptions): NotificationStore {
   const { db, now, changed } = options;
+  if (options.boot === "reboot") db.exec("DELETE FROM notifications");
   const insertSetup = db.prepare<[string, string, string, number]>(
     "INSERT INTO setups (context, default_icon, background_handler, at) VALUES (?, ?, ?, ?)",
   );

@@ -2,7 +2,15 @@
 // while someone watches, and the person's input played into the page.
 import type { Tab } from "../web_view/tab.js";
 import { screenSize } from "../web_view/tab.js";
-import type { InputResult, ScreenFrame, ScreenInput } from "./screencast_api.js";
+import type { Page } from "playwright-core";
+import {
+  maxOptionLabel,
+  maxSelectOptions,
+  type InputResult,
+  type ScreenFrame,
+  type ScreenInput,
+  type SelectMenu,
+} from "./screencast_api.js";
 
 export interface Screencast {
   /** Starts or stops the frames; the same value twice changes nothing. */
@@ -18,6 +26,9 @@ export function createScreencast(
   log: (line: string) => void,
 ): Screencast {
   let watched = false;
+  // Input is played one at a time in the order it came: a key press is a down and an up with
+  // awaits between them, and a chord interleaved with another input would lose its modifiers.
+  let queue: Promise<unknown> = Promise.resolve();
 
   tab.on("Page.screencastFrame", (event) => {
     // Chromium sends the next frame only once this one is acknowledged.
@@ -54,42 +65,101 @@ export function createScreencast(
           log(`The app's screen could not be ${on ? "started" : "stopped"}: ${describe(error)}`);
       }
     },
-    async input(input) {
-      const { mouse, keyboard } = tab.page;
-      try {
-        switch (input.type) {
-          case "click":
-            await mouse.click(input.x, input.y, { button: input.button });
-            break;
-          case "wheel":
-            await mouse.move(input.x, input.y);
-            await mouse.wheel(input.deltaX, input.deltaY);
-            break;
-          case "key":
-            // A character alone is typed as it is ("+" or "é" are no key names of a chord).
-            if ([...input.key].length === 1 && !input.ctrl && !input.alt && !input.meta)
-              await keyboard.type(input.key);
-            else await keyboard.press(chord(input));
-            break;
-          case "text":
-            await keyboard.insertText(input.text);
-            break;
-        }
-      } catch (error) {
-        if (tab.page.isClosed())
-          return { done: false, status: 409, error: "The app's window is closing." };
-        const message = describe(error);
-        if (/Unknown key/i.test(message))
-          return {
-            done: false,
-            status: 400,
-            error: `Unknown key "${input.type === "key" ? input.key : ""}".`,
-          };
-        throw error;
-      }
-      return { done: true };
+    input(input) {
+      const result = queue.then(() => play(input));
+      queue = result.catch(() => undefined);
+      return result;
     },
   };
+
+  async function play(input: ScreenInput): Promise<InputResult> {
+    const { mouse, keyboard } = tab.page;
+    try {
+      switch (input.type) {
+        case "click": {
+          // A drop-down's own pop-up is never drawn in the stream: its list goes to the console.
+          const menu = input.button === "left" ? await selectAt(tab.page, input.x, input.y) : null;
+          if (menu !== null) return { done: true, select: menu };
+          await mouse.click(input.x, input.y, { button: input.button });
+          break;
+        }
+        case "select":
+          if (!(await choose(tab.page, input.x, input.y, input.index)))
+            return {
+              done: false,
+              status: 409,
+              error: `No drop-down with an option ${input.index} is at ${input.x}, ${input.y} any more.`,
+            };
+          break;
+        case "wheel":
+          await mouse.move(input.x, input.y);
+          await mouse.wheel(input.deltaX, input.deltaY);
+          break;
+        case "key":
+          // A character alone is typed as it is ("+" or "é" are no key names of a chord).
+          if ([...input.key].length === 1 && !input.ctrl && !input.alt && !input.meta)
+            await keyboard.type(input.key);
+          else await keyboard.press(chord(input));
+          break;
+        case "text":
+          await keyboard.insertText(input.text);
+          break;
+      }
+    } catch (error) {
+      if (tab.page.isClosed())
+        return { done: false, status: 409, error: "The app's window is closing." };
+      const message = describe(error);
+      if (/Unknown key/i.test(message))
+        return {
+          done: false,
+          status: 400,
+          error: `Unknown key "${input.type === "key" ? input.key : ""}".`,
+        };
+      throw error;
+    }
+    return { done: true };
+  }
+}
+
+/** The list of the drop-down at x, y (focused, as a click would), or null when there is none. */
+function selectAt(page: Page, x: number, y: number): Promise<SelectMenu | null> {
+  return page.evaluate(
+    ([x, y, most, longest]) => {
+      const hit = document.elementFromPoint(x, y);
+      const select = hit?.closest("select");
+      // A list box (multiple, or several rows) shows its options itself.
+      if (!select || select.disabled || select.multiple || select.size > 1) return null;
+      select.focus();
+      return {
+        options: Array.from(select.options)
+          .slice(0, most)
+          .map((option) => ({
+            label: (option.label || option.text).slice(0, longest),
+            disabled: option.disabled,
+            selected: option.selected,
+          })),
+      };
+    },
+    [x, y, maxSelectOptions, maxOptionLabel] as const,
+  );
+}
+
+/** Chooses option `index` of the drop-down at x, y as the person's pick; false when it is gone. */
+function choose(page: Page, x: number, y: number, index: number): Promise<boolean> {
+  return page.evaluate(
+    ([x, y, index]) => {
+      const select = document.elementFromPoint(x, y)?.closest("select");
+      const option = select?.options[index];
+      if (!select || select.disabled || !option || option.disabled) return false;
+      if (select.selectedIndex !== index) {
+        select.selectedIndex = index;
+        select.dispatchEvent(new Event("input", { bubbles: true }));
+        select.dispatchEvent(new Event("change", { bubbles: true }));
+      }
+      return true;
+    },
+    [x, y, index] as const,
+  );
 }
 
 /** "Control+Shift+a" for a key with its modifiers; a modifier key alone stays itself. */

@@ -23,6 +23,10 @@ describe("screen input from the console", () => {
       { type: "text", text: "Budi" },
       { type: "text", text: "Budi" },
     ],
+    [
+      { type: "select", x: 100, y: 60, index: 2 },
+      { type: "select", x: 100, y: 60, index: 2 },
+    ],
   ])("takes %j", (body, expected) => {
     expect(parseScreenInput(body)).toEqual(expected);
   });
@@ -43,6 +47,10 @@ describe("screen input from the console", () => {
     [{ type: "key", key: "a", ctrl: "yes" }, /"ctrl"/],
     [{ type: "text", text: "" }, /"text"/],
     [{ type: "text", text: "x".repeat(1_001) }, /"text"/],
+    [{ type: "select", x: 1, y: 1 }, /"index"/],
+    [{ type: "select", x: 1, y: 1, index: 1.5 }, /"index" is a whole number/],
+    [{ type: "select", x: 1, y: 1, index: 500 }, /"index"/],
+    [{ type: "select", x: 1, y: 1, index: 0, key: "a" }, /Unknown field "key"/],
   ])("refuses %j", (body, message) => {
     expect(() => parseScreenInput(body)).toThrow(ScreenInputError);
     expect(() => parseScreenInput(body)).toThrow(message);

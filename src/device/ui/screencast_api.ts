@@ -24,7 +24,21 @@ export type ScreenInput =
       meta: boolean;
       shift: boolean;
     }
-  | { type: "text"; text: string };
+  | { type: "text"; text: string }
+  /** The person's choice from the list of a drop-down (`<select>`) that a click at x, y opened. */
+  | { type: "select"; x: number; y: number; index: number };
+
+/**
+ * The list of a drop-down that a click opened. The screen stream does not draw the browser's own
+ * pop-up, so the console shows this list and sends the choice back as a "select" input.
+ */
+export interface SelectMenu {
+  options: { label: string; disabled: boolean; selected: boolean }[];
+}
+
+/** The most options a list shows, and the longest label; a page's select is far smaller. */
+export const maxSelectOptions = 500;
+export const maxOptionLabel = 200;
 
 /** A body that is not a screen input; the message says what is wrong. */
 export class ScreenInputError extends Error {}
@@ -40,13 +54,14 @@ const fields: Record<ScreenInput["type"], readonly string[]> = {
   wheel: ["type", "x", "y", "deltaX", "deltaY"],
   key: ["type", "key", "code", "alt", "ctrl", "meta", "shift"],
   text: ["type", "text"],
+  select: ["type", "x", "y", "index"],
 };
 
 /** Reads a screen input from a request body, refusing anything unexpected. */
 export function parseScreenInput(body: Record<string, unknown>): ScreenInput {
   const type = body["type"];
   if (typeof type !== "string" || !Object.hasOwn(fields, type)) {
-    throw new ScreenInputError('"type" is one of "click", "wheel", "key", "text".');
+    throw new ScreenInputError('"type" is one of "click", "wheel", "key", "text", "select".');
   }
   const kind = type as ScreenInput["type"];
   const known = fields[kind];
@@ -91,6 +106,11 @@ export function parseScreenInput(body: Record<string, unknown>): ScreenInput {
         shift: flag(body, "shift"),
       };
     }
+    case "select": {
+      const index = number(body, "index", 0, maxSelectOptions - 1);
+      if (!Number.isInteger(index)) throw new ScreenInputError('"index" is a whole number.');
+      return { type: kind, ...point(body), index };
+    }
     case "text": {
       const text = body["text"];
       if (typeof text !== "string" || text === "" || text.length > maxTextLength) {
@@ -125,8 +145,9 @@ function flag(body: Record<string, unknown>, key: string): boolean {
   return value;
 }
 
-/** How an input ended in the app process. */
-export type InputResult = { done: true } | { done: false; status: 400 | 409; error: string };
+/** How an input ended in the app process; a click on a drop-down gives its list. */
+export type InputResult =
+  { done: true; select?: SelectMenu } | { done: false; status: 400 | 409; error: string };
 
 /** What the app process tells the daemon about its screen. */
 export interface ScreenDeviceCalls {

@@ -106,6 +106,7 @@ export function ConsoleApp(props: { api: Api; hasToken: boolean }) {
           setups=${state.notificationSetups}
           channels=${state.channels}
           timeZone=${timeZone}
+          now=${now}
           api=${api}
           report=${report}
         />

@@ -3,6 +3,7 @@ import { ActionButton } from "./action_button.js";
 import type { Api } from "./api.js";
 import { formatDate, formatMoment, formatOffset, formatTimeOfDay } from "./device_time.js";
 import { html } from "./html.js";
+import { parseWallTime } from "./wall_time.js";
 import type {
   AlarmRequest,
   AppState,
@@ -62,23 +63,59 @@ export interface ClockPanelProps {
   report: Report;
 }
 
+/** "2026-12-21T07:00" of the moment in the zone: a datetime-local field's value. */
+function fieldValue(moment: number, timeZone: string): string {
+  const text = formatMoment(moment, timeZone).slice(4);
+  return `${text.slice(0, 10)}T${text.slice(11, 16)}`;
+}
+
 export function ClockPanel(props: ClockPanelProps) {
   const { clock, now, api, report } = props;
-  const [moved, setMoved] = useState<string | undefined>(undefined);
+  // What the last move of this panel did, and the offset it left: the note shows while the
+  // clock stands there, and goes once the clock is moved elsewhere (the CLI, a script).
+  const [moved, setMoved] = useState<{ text: string; offset: number } | undefined>(undefined);
+  // The field shows the clock's own minute until the person edits it.
+  const [edited, setEdited] = useState<string | undefined>(undefined);
+  const wanted = edited ?? fieldValue(now, clock.timeZone);
+  const note =
+    moved !== undefined && Math.abs(clock.offsetMs - moved.offset) <= 2_000
+      ? moved.text
+      : undefined;
   const next = props.alarms.reduce<AlarmRequest | undefined>(
     (earliest, alarm) =>
       earliest === undefined || alarm.moment < earliest.moment ? alarm : earliest,
     undefined,
   );
   const move = async (body: { advanceMs: number } | { set: number }): Promise<void> => {
-    const answer = await api.post<{ fired: number }>("/api/clock", body);
-    setMoved(`${answer.fired} alarm${answer.fired === 1 ? "" : "s"} fired on the way`);
+    const before = now;
+    const answer = await api.post<{ fired: number; clock: { now: number } }>("/api/clock", body);
+    const text =
+      answer.clock.now < before
+        ? "Set back: nothing fired; pending alarms wait for their moment"
+        : `${answer.fired} alarm${answer.fired === 1 ? "" : "s"} fired on the way`;
+    setMoved({ text, offset: answer.clock.now - Date.now() });
+  };
+  const setClock = async (): Promise<void> => {
+    let moment: number;
+    try {
+      moment = parseWallTime(wanted, clock.timeZone);
+    } catch {
+      throw new Error("Give a date and a time to set the clock to.");
+    }
+    await move({ set: moment });
+    setEdited(undefined);
   };
   return html`<section class="panel clock" aria-labelledby="clock-title">
     <h2 id="clock-title">Device clock</h2>
     <p class="clock-time">${formatTimeOfDay(now, clock.timeZone)}</p>
     <p class="clock-date">${formatDate(now, clock.timeZone)} · ${clock.timeZone}</p>
-    <p class="clock-offset">Ahead of the host: ${formatOffset(clock.offsetMs)}</p>
+    <p class="clock-offset">
+      ${
+        clock.offsetMs <= -1_000
+          ? `Behind the host: ${formatOffset(clock.offsetMs).slice(1)}`
+          : `Ahead of the host: ${formatOffset(clock.offsetMs)}`
+      }
+    </p>
     <div class="buttons">
       <${ActionButton} run=${() => move({ advanceMs: minute })} report=${report}>+1 min<//>
       <${ActionButton} run=${() => move({ advanceMs: hour })} report=${report}>+1 h<//>
@@ -94,7 +131,23 @@ export function ClockPanel(props: ClockPanelProps) {
         >Lompat ke alarm berikutnya<//
       >
     </div>
-    ${moved === undefined ? null : html`<p class="clock-moved">${moved}</p>`}
+    <div class="buttons clock-set">
+      <input
+        type="datetime-local"
+        aria-label=${`Set the clock to (${clock.timeZone})`}
+        value=${wanted}
+        onInput=${(event: Event) => setEdited((event.target as HTMLInputElement).value)}
+      />
+      <${ActionButton} run=${setClock} report=${report}>Set<//>
+      <${ActionButton}
+        title="Back to this computer's time"
+        disabled=${Math.abs(clock.offsetMs) < 1_000}
+        run=${() => move({ set: Date.now() })}
+        report=${report}
+        >Host time<//
+      >
+    </div>
+    ${note === undefined ? null : html`<p class="clock-moved">${note}</p>`}
   </section>`;
 }
 
@@ -224,6 +277,7 @@ const offChoices: [string, number][] = [
 export function PowerPanel(props: { state: PhoneState; api: Api; report: Report }) {
   const { state, api, report } = props;
   const [offMs, setOffMs] = useState(0);
+  const [confirming, setConfirming] = useState(false);
   const boot =
     `Last boot: ${state.boot === "recover" ? "restarted after a crash, every alarm kept" : "a clean start"}. ` +
     `Contexts: alarm ${state.contexts.alarm ? "live" : "idle"}, notification ${state.contexts.notification ? "live" : "idle"}.`;
@@ -245,5 +299,32 @@ export function PowerPanel(props: { state: PhoneState; api: Api; report: Report 
         >Reboot<//
       >
     </div>
+    ${
+      confirming
+        ? html`<div class="reset-confirm" role="alertdialog" aria-labelledby="reset-question">
+            <p id="reset-question">
+              Wipe the phone's data? Alarms, notifications, the app's store, documents and sign-in,
+              settings, the log and the clock go back to a new phone's; under npm start the demo
+              portal's data too.
+            </p>
+            <div class="buttons">
+              <${ActionButton}
+                class="danger"
+                run=${async () => {
+                  await api.post("/api/reset");
+                  setConfirming(false);
+                }}
+                report=${report}
+                >Yes, reset<//
+              >
+              <button type="button" onClick=${() => setConfirming(false)}>Cancel</button>
+            </div>
+          </div>`
+        : html`<div class="buttons">
+            <button type="button" class="danger" onClick=${() => setConfirming(true)}>
+              Reset…
+            </button>
+          </div>`
+    }
   </section>`;
 }

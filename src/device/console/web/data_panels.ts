@@ -50,8 +50,8 @@ export function DocumentsPanel(props: { documents: { name: string; text: string 
             const shown = readable(file.text);
             return html`<figure class="document" key=${file.name} data-name=${file.name}>
               <figcaption>
-                <code>${file.name}</code> · ${file.text.length}
-                characters${shown.formatted ? ", laid out" : ""}
+                <code>${file.name}</code
+                >${` · ${file.text.length} characters${shown.formatted ? ", laid out" : ""}`}
               </figcaption>
               <pre>${shown.text}</pre>
             </figure>`;

@@ -108,7 +108,13 @@ export function followDevice(api: Api, update: (change: Partial<DeviceView>) => 
     events.addEventListener("change", (event) => {
       const what = parseWhat((event as MessageEvent<string>).data);
       if (what !== "log") soon("state", readState);
-      if (what === "log" || what === "reboot") soon("log", readLog);
+      // A reset wiped the log: it starts again from its first line.
+      if (what === "reset") {
+        logAfter = 0;
+        log = [];
+        update({ log });
+      }
+      if (what === "log" || what === "reboot" || what === "reset") soon("log", readLog);
     });
     events.addEventListener("error", () => {
       update({ live: false });

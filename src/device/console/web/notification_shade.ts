@@ -1,7 +1,7 @@
 import { useState } from "preact/hooks";
 import { ActionButton } from "./action_button.js";
 import type { Api } from "./api.js";
-import { formatTimeOfDay } from "./device_time.js";
+import { formatDate, formatTimeOfDay } from "./device_time.js";
 import { html } from "./html.js";
 import { formattedHtml } from "./sanitize.js";
 import type { ChannelState, SetupState, ShownNotification } from "./state_types.js";
@@ -28,6 +28,8 @@ export interface NotificationShadeProps {
   setups: SetupState[];
   channels: ChannelState[];
   timeZone: string;
+  /** The device clock now: a notification of another day shows its date too. */
+  now: number;
   api: Api;
   report: (error: unknown) => void;
 }
@@ -49,6 +51,7 @@ export function NotificationShade(props: NotificationShadeProps) {
                   item=${item}
                   defaultIcon=${defaultIcon}
                   timeZone=${props.timeZone}
+                  now=${props.now}
                   api=${props.api}
                   report=${props.report}
                 />`,
@@ -76,11 +79,19 @@ interface CardProps {
   item: ShownNotification;
   defaultIcon: string | undefined;
   timeZone: string;
+  now: number;
   api: Api;
   report: (error: unknown) => void;
 }
 
-function NotificationCard({ item, defaultIcon, timeZone, api, report }: CardProps) {
+/** "07:00" on the device's today, "Sun 2026-12-20 07:00" on another day. */
+function whenShown(moment: number, now: number, timeZone: string): string {
+  const time = formatTimeOfDay(moment, timeZone, false);
+  const date = formatDate(moment, timeZone);
+  return date === formatDate(now, timeZone) ? time : `${date} ${time}`;
+}
+
+function NotificationCard({ item, defaultIcon, timeZone, now, api, report }: CardProps) {
   const [tapping, setTapping] = useState(false);
   const details = item.details;
   const accent = argbCss(details.color);
@@ -122,7 +133,7 @@ function NotificationCard({ item, defaultIcon, timeZone, api, report }: CardProp
         details.showWhen === false
           ? null
           : html`<span class="when"
-              >· ${formatTimeOfDay(details.when ?? item.shownAt, timeZone, false)}</span
+              >· ${whenShown(details.when ?? item.shownAt, now, timeZone)}</span
             >`
       }
       ${

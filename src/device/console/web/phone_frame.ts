@@ -5,7 +5,7 @@ import type { Api } from "./api.js";
 import { formatTimeOfDay } from "./device_time.js";
 import { html } from "./html.js";
 import { argbCss, argbHex } from "./notification_shade.js";
-import { Screen, type FrameSource, type ScreenInput } from "./screen.js";
+import { Screen, type FrameSource, type SendInput } from "./screen.js";
 import type { PhoneState } from "./state_types.js";
 
 export interface PhoneFrameProps {
@@ -14,7 +14,7 @@ export interface PhoneFrameProps {
   alerts: AlertsView;
   frame: MutableRef<HTMLDivElement | null>;
   frames?: FrameSource | undefined;
-  sendInput?: ((input: ScreenInput) => void) | undefined;
+  sendInput?: SendInput | undefined;
   api: Api;
   report: (error: unknown) => void;
 }

@@ -34,21 +34,42 @@ export type ScreenInput =
       meta: boolean;
       shift: boolean;
     }
-  | { type: "text"; text: string };
+  | { type: "text"; text: string }
+  | { type: "select"; x: number; y: number; index: number };
+
+/** The list of a drop-down that a click on the screen opened (the stream draws no pop-up). */
+export interface SelectMenu {
+  options: { label: string; disabled: boolean; selected: boolean }[];
+}
+
+/** What the phone answered to an input; undefined when it failed (and was reported). */
+export type InputAnswer = { select?: SelectMenu } | undefined;
+
+export type SendInput = (input: ScreenInput) => Promise<InputAnswer>;
 
 export interface ScreenProps {
   app: AppState | undefined;
   frames?: FrameSource | undefined;
-  sendInput?: ((input: ScreenInput) => void) | undefined;
+  sendInput?: SendInput | undefined;
 }
 
-/** Sends screen input to the app through the control API. */
-export function inputSender(
-  api: Api,
-  report: (error: unknown) => void,
-): (input: ScreenInput) => void {
-  return (input) => void api.post("/api/app/input", input).catch(report);
+/** Sends screen input to the app through the control API, one request at a time, in order. */
+export function inputSender(api: Api, report: (error: unknown) => void): SendInput {
+  let queue: Promise<unknown> = Promise.resolve();
+  return (input) => {
+    const answer = queue.then(() =>
+      api.post<{ select?: SelectMenu }>("/api/app/input", input).catch((error: unknown) => {
+        report(error);
+        return undefined;
+      }),
+    );
+    queue = answer;
+    return answer;
+  };
 }
+
+// A modifier pressed alone is no input of its own: it travels with the next key as its flag.
+const modifierKeys = new Set(["Control", "Shift", "Alt", "AltGraph", "Meta", "OS", "CapsLock"]);
 
 const buttons = ["left", "middle", "right"] as const;
 const maxReconnects = 1_000;
@@ -118,6 +139,7 @@ export function Screen(props: ScreenProps) {
     undefined,
   );
   const image = useRef<HTMLImageElement | null>(null);
+  const [menu, setMenu] = useState<(SelectMenu & { x: number; y: number }) | undefined>(undefined);
 
   useEffect(() => {
     if (props.frames === undefined) return;
@@ -174,15 +196,25 @@ export function Screen(props: ScreenProps) {
     return { x: Math.round(x), y: Math.round(y) };
   };
   const send = props.sendInput;
+  const choose = (index: number): void => {
+    if (menu === undefined) return;
+    setMenu(undefined);
+    void send?.({ type: "select", x: menu.x, y: menu.y, index });
+  };
   return html`<div
     class="screen screen-live"
     tabindex="0"
     onKeyDown=${(event: KeyboardEvent) => {
-      if (send === undefined) return;
+      if (menu !== undefined) {
+        // The list is the console's own: its keys stay here.
+        if (event.key === "Escape") setMenu(undefined);
+        return;
+      }
+      if (send === undefined || modifierKeys.has(event.key)) return;
       // Pasting goes on to the paste event, which sends the text.
       if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === "v") return;
       event.preventDefault();
-      send({
+      void send({
         type: "key",
         key: event.key,
         code: event.code,
@@ -196,7 +228,7 @@ export function Screen(props: ScreenProps) {
       const text = event.clipboardData?.getData("text/plain") ?? "";
       if (send === undefined || text === "") return;
       event.preventDefault();
-      send({ type: "text", text: text.slice(0, 1_000) });
+      void send({ type: "text", text: text.slice(0, 1_000) });
     }}
   >
     <img
@@ -206,8 +238,12 @@ export function Screen(props: ScreenProps) {
       draggable=${false}
       onMouseUp=${(event: MouseEvent) => {
         const at = place(event);
-        if (at !== undefined)
-          send?.({ type: "click", ...at, button: buttons[event.button] ?? "left" });
+        if (at === undefined || send === undefined) return;
+        void send({ type: "click", ...at, button: buttons[event.button] ?? "left" }).then(
+          (answer) => {
+            if (answer?.select !== undefined) setMenu({ ...answer.select, ...at });
+          },
+        );
       }}
       onContextMenu=${(event: MouseEvent) => event.preventDefault()}
       onWheel=${(event: WheelEvent) => {
@@ -215,8 +251,33 @@ export function Screen(props: ScreenProps) {
         event.preventDefault();
         const at = place(event);
         if (at !== undefined)
-          send({ type: "wheel", ...at, deltaX: event.deltaX, deltaY: event.deltaY });
+          void send({ type: "wheel", ...at, deltaX: event.deltaX, deltaY: event.deltaY });
       }}
     />
+    ${
+      menu === undefined
+        ? null
+        : html`<div class="select-scrim" onClick=${() => setMenu(undefined)}>
+            <ul
+              class="select-menu"
+              role="listbox"
+              aria-label="Choose an option"
+              onClick=${(event: MouseEvent) => event.stopPropagation()}
+            >
+              ${menu.options.map(
+                (option, index) =>
+                  html`<li role="option" aria-selected=${option.selected ? "true" : "false"}>
+                    <button
+                      type="button"
+                      disabled=${option.disabled}
+                      onClick=${() => choose(index)}
+                    >
+                      ${option.label}
+                    </button>
+                  </li>`,
+              )}
+            </ul>
+          </div>`
+    }
   </div>`;
 }

@@ -1,0 +1,74 @@
+// How a starter (npm start) knows that the app is really up: its window has drawn a picture.
+import { setTimeout as sleep } from "node:timers/promises";
+
+// What the phone's log says when the app cannot have its window; the group is the reason.
+const windowFailures = [
+  /^The app cannot open its window: (.*)$/,
+  /^Failed to register the ui plugin: (.*?)\.? The app may not work as expected\.$/,
+  /^The app ended \((.*)\)\.$/,
+];
+
+/**
+ * Waits until the app's window draws its first picture (the screen stream's first frame). Gives
+ * undefined once it has, else the reason: from the phone's log, or the time that ran out.
+ */
+export async function waitForAppWindow(
+  api: string,
+  token: string,
+  timeoutMs: number,
+  stopped: () => boolean = () => false,
+): Promise<string | undefined> {
+  const deadline = Date.now() + timeoutMs;
+  const stream = new AbortController();
+  let open = false;
+  const frames = (async () => {
+    for (let round = 0; round < 1_000 && !open && Date.now() < deadline; round++) {
+      try {
+        const response = await fetch(`${api}/api/app/screen?token=${token}`, {
+          signal: stream.signal,
+        });
+        const decoder = new TextDecoder();
+        let text = "";
+        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+          text += decoder.decode(chunk, { stream: true });
+          if (/^event: frame$/m.test(text)) {
+            open = true;
+            return;
+          }
+          // Enough to find an event name cut between two chunks.
+          text = text.slice(-16);
+        }
+      } catch {
+        if (stream.signal.aborted) return;
+      }
+      await sleep(250);
+    }
+  })();
+  let after = 0;
+  let reason: string | undefined;
+  try {
+    while (!open && !stopped() && reason === undefined && Date.now() < deadline) {
+      try {
+        const response = await fetch(`${api}/api/log?after=${after}`, {
+          headers: { authorization: `Bearer ${token}` },
+          signal: AbortSignal.timeout(5_000),
+        });
+        const page = (await response.json()) as { entries: { line: string }[]; last: number };
+        for (const { line } of page.entries) {
+          for (const failure of windowFailures) reason ??= failure.exec(line)?.[1];
+        }
+        after = page.last;
+      } catch {
+        // The phone is busy starting; ask again.
+      }
+      if (!open && reason === undefined) await sleep(250);
+    }
+  } finally {
+    stream.abort();
+    await frames;
+  }
+  if (open) return undefined;
+  if (reason !== undefined) return reason;
+  if (stopped()) return "the phone stopped.";
+  return `no picture within ${Math.round(timeoutMs / 1000)} s; see the phone's messages above.`;
+}

@@ -1,0 +1,67 @@
+import Database from "better-sqlite3";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { dataLayout } from "../../src/device/stores/data_layout.js";
+import { makeDataDir, startPhone } from "../support/device_harness.js";
+import { testDetails } from "../support/device_test_app.js";
+
+type Phone = Awaited<ReturnType<typeof startPhone>>;
+
+/** Marks the phone's services as still running, which is what a daemon killed mid-run leaves. */
+function leaveAsCrashed(dataDir: string): void {
+  const db = new Database(dataLayout(dataDir).deviceDb);
+  try {
+    db.prepare("UPDATE meta SET value = '1' WHERE key = 'running'").run();
+  } finally {
+    db.close();
+  }
+}
+
+const restarts: [string, "empty" | "kept", (phone: Phone) => Promise<Phone>][] = [
+  [
+    "a reboot",
+    "empty",
+    async (phone) => {
+      await phone.daemon.reboot();
+      return phone;
+    },
+  ],
+  [
+    "a clean stop and start",
+    "empty",
+    async (phone) => {
+      await phone.daemon.stop();
+      return startPhone(phone.dataDir);
+    },
+  ],
+  [
+    "a start after a crash",
+    "kept",
+    async (phone) => {
+      await phone.daemon.stop();
+      leaveAsCrashed(phone.dataDir);
+      return startPhone(phone.dataDir);
+    },
+  ],
+];
+
+describe("the notification shade at boot", () => {
+  it.each(restarts)("after %s the shade is %s", async (_name, shade, restart) => {
+    const kept = shade === "kept";
+    const data = await makeDataDir();
+    onTestFinished(() => data.remove());
+    const before = await startPhone(data.dir);
+    let phone = before;
+    onTestFinished(() => phone.daemon.stop());
+    before.daemon
+      .phone()
+      .notifications.show("main", 7, "Pengingat Konsumsi Obat", "Saatnya", testDetails(), "OBT-1");
+    expect((await before.state()).notifications).toHaveLength(1);
+
+    phone = await restart(before);
+    const state = await phone.state();
+    expect(state.boot).toBe(kept ? "recover" : "reboot");
+    expect(state.notifications.map((item: { id: number }) => item.id)).toEqual(kept ? [7] : []);
+    // The channel the notification was shown on stays either way, as a phone's settings do.
+    expect(state.channels.map((channel: { id: string }) => channel.id)).toContain("test_channel");
+  });
+});
