@@ -1,3 +1,4 @@
+import type { PhoneState } from "../control/contract.js";
 import { formatMoment } from "../console/web/device_time.js";
 
 /** A moment as the phone shows it, in its zone and with the zone's name: "Sun 2026-12-20 16:52:41 Asia/Jakarta". */
@@ -6,28 +7,7 @@ export function formatDeviceTime(moment: number, timeZone: string): string {
 }
 
 /** A short, readable summary of GET /api/state for people. */
-export function formatState(state: Record<string, unknown>): string {
-  const s = state as {
-    app: { running: boolean; state?: string; pid: number | null };
-    clock: { now: number; offsetMs: number; timeZone: string };
-    alarms: { id: number; moment: number; callback: string; rescheduleOnReboot: boolean }[];
-    runningAlarms: number[];
-    notifications: {
-      id: number;
-      title: string;
-      body: string;
-      payload: string;
-      channelId: string;
-      actions: { id: string; title: string }[];
-    }[];
-    channels: { id: string }[];
-    prefs: Record<string, string>;
-    documents: { name: string; text: string }[];
-    vibrations: unknown[];
-    launches: { url: string; handled: boolean }[];
-    permissionRequest: { permissions: string[] } | null;
-    settings: Record<string, unknown>;
-  };
+export function formatState(s: PhoneState): string {
   const lines: string[] = [];
   const zone = s.clock.timeZone;
   const where = s.app.state === "background" ? "in the background" : "running";

@@ -6,6 +6,7 @@ import { CliError, connectDaemon, type DaemonClient } from "./client.js";
 import { parseDuration } from "./duration.js";
 import { formatDeviceTime, formatState } from "./format_state.js";
 import { parseWallTime } from "../console/web/wall_time.js";
+import type { PhoneState } from "../control/contract.js";
 
 const dayMs = 86_400_000;
 /** A year and a day: any road of doses and appointments, without a typing slip of 99999d. */
@@ -165,7 +166,7 @@ async function run(command: string, argv: string[]): Promise<number> {
       return runDevice(dataDir, values);
     case "state": {
       expect(0, "taksora state [--json]");
-      const state = (await connectDaemon(dataDir).get("/api/state")) as Record<string, unknown>;
+      const state = (await connectDaemon(dataDir).get("/api/state")) as PhoneState;
       console.log(values.json === true ? JSON.stringify(state, null, 2) : formatState(state));
       return 0;
     }

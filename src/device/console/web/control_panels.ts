@@ -11,7 +11,7 @@ import type {
   DeviceSettings,
   Launch,
   PhoneState,
-} from "./state_types.js";
+} from "../../control/contract.js";
 
 type Report = (error: unknown) => void;
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "preact/hooks";
 import { ApiFailure, describe, type Api } from "./api.js";
-import type { LogEntry, LogPage, PhoneState } from "./state_types.js";
+import type { LogEntry, LogPage, PhoneState } from "../../control/contract.js";
 
 /** What the page knows of the phone right now. */
 export interface DeviceView {

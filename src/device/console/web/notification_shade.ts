@@ -4,7 +4,7 @@ import type { Api } from "./api.js";
 import { formatDate, formatTimeOfDay } from "./device_time.js";
 import { html } from "./html.js";
 import { formattedHtml } from "./sanitize.js";
-import type { ChannelState, SetupState, ShownNotification } from "./state_types.js";
+import type { ChannelState, SetupState, ShownNotification } from "../../control/contract.js";
 
 /** The app's drawables that the console has an image for. */
 const drawables: Record<string, string> = {

@@ -6,7 +6,7 @@ import { formatTimeOfDay } from "./device_time.js";
 import { html } from "./html.js";
 import { argbCss, argbHex } from "./notification_shade.js";
 import { Screen, type FrameSource, type SendInput } from "./screen.js";
-import type { PhoneState } from "./state_types.js";
+import type { PhoneState } from "../../control/contract.js";
 
 export interface PhoneFrameProps {
   state: PhoneState;

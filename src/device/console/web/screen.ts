@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { Api } from "./api.js";
 import { html } from "./html.js";
-import type { AppState } from "./state_types.js";
+import type { AppState } from "../../control/contract.js";
 
 /** One picture of the app's window. */
 export interface ScreenFrame {
