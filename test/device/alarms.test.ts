@@ -43,8 +43,8 @@ describe("the alarm service", () => {
       exact: true,
       wakeup: true,
     });
-    expect(five.moment - state.clock.now).toBeGreaterThan(hour - 60_000);
-    expect(five.moment - state.clock.now).toBeLessThanOrEqual(hour);
+    expect(five!.moment - state.clock.now).toBeGreaterThan(hour - 60_000);
+    expect(five!.moment - state.clock.now).toBeLessThanOrEqual(hour);
 
     const fired = await phone.api("POST", "/api/clock", { advanceMs: 4 * hour });
     expect(fired.body.fired).toBe(2);
@@ -87,13 +87,13 @@ describe("the alarm service", () => {
 
   it("keeps an alarm that its own callback armed again during the run", async () => {
     await openTestApp(phone, { alarms: [{ id: 40, inMs: hour, callback: "test.rearm" }] });
-    const before = (await phone.state()).alarms[0].moment as number;
+    const before = (await phone.state()).alarms[0]!.moment;
     await phone.api("POST", "/api/clock", { advanceMs: hour });
     const state = await phone.state();
     expect(linesOf(await phone.log(), "alarm")).toContain("rearmed 40");
     expect(state.alarms).toHaveLength(1);
     expect(state.alarms[0]).toMatchObject({ id: 40, callback: "test.order" });
-    expect(state.alarms[0].moment).toBeGreaterThanOrEqual(before + hour);
+    expect(state.alarms[0]!.moment).toBeGreaterThanOrEqual(before + hour);
     expect(state.runningAlarms).toEqual([]);
   });
 
@@ -108,13 +108,13 @@ describe("the alarm service", () => {
 
   it("shows every context the same device time right after an advance", async () => {
     await openTestApp(phone, { alarms: [{ id: 42, inMs: 5 * hour, callback: "test.clock" }] });
-    const answer = await phone.api("POST", "/api/clock", { advanceMs: 6 * hour });
+    const answer = await phone.advance(6 * hour);
     const line = linesOf(await phone.log(), "alarm").find((text) => text.startsWith("clock 42 "))!;
     const seen = Number(line.split(" ")[2]);
     const state = await phone.state();
-    const moment = answer.body.clock.now - hour;
+    const moment = answer.clock.now - hour;
     expect(Math.abs(seen - moment)).toBeLessThan(60_000);
-    expect(state.clock.now).toBeGreaterThanOrEqual(answer.body.clock.now);
+    expect(state.clock.now).toBeGreaterThanOrEqual(answer.clock.now);
   });
 
   it("writes an error of a callback as one line and still runs the next callback in the same context", async () => {
@@ -143,7 +143,7 @@ describe("the alarm service", () => {
       ],
       cancel: [96],
     });
-    process.kill((await phone.state()).app.pid as number, "SIGKILL");
+    process.kill((await phone.state()).app.pid!, "SIGKILL");
     for (let round = 0; round < 200 && (await phone.state()).app.running; round++) {
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
@@ -191,7 +191,7 @@ describe("alarms requested from a context on the running clock", () => {
     const pending = (await phone.state()).alarms;
     expect(pending).toMatchObject([{ id: 91, callback: "test.order" }]);
     const fired = await phone.waitForLog(firedAt(91));
-    expect(Number(fired.line.split(" ")[3])).toBeGreaterThanOrEqual(pending[0].moment);
+    expect(Number(fired.line.split(" ")[3])).toBeGreaterThanOrEqual(pending[0]!.moment);
     expect((await phone.state()).alarms).toEqual([]);
   });
 
@@ -210,7 +210,7 @@ describe("alarms requested from a context on the running clock", () => {
   });
 
   it("fire even when the context's notice never reached the daemon", async () => {
-    const moment = ((await phone.state()).clock.now as number) + 300;
+    const moment = (await phone.state()).clock.now + 300;
     commitWithoutNotice(phone.dataDir, (alarms) => {
       alarms.start();
       alarms.request(testAlarm(95, moment, "test.order"));

@@ -65,7 +65,7 @@ describe("responses while the app is closed", () => {
     expect(shown).toMatchObject([
       { id: 80, title: "alarm 80", payload: "payload-80", channelId: "test_channel" },
     ]);
-    expect(shown[0].actions.map((action: { id: string }) => action.id)).toEqual([
+    expect(shown[0]!.actions.map((action: { id: string }) => action.id)).toEqual([
       "ACTION_WAIT",
       "ACTION_QUIET",
     ]);

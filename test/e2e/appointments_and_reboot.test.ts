@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PhoneState } from "../../src/device/control/contract.js";
 import { alarmId } from "../../src/app/alarm_id.js";
 import {
   chooseFromEnd,
@@ -22,8 +23,7 @@ afterAll(async () => {
   await road?.close();
 });
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type State = any;
+type State = PhoneState;
 
 interface Appointment {
   id_jadwal: string;
@@ -104,24 +104,22 @@ describe("appointments", () => {
           [1, undefined],
         ] as const) {
           const moment = at - lead * hour;
-          await advance(phone, moment - (state.clock.now as number));
+          await advance(phone, moment - state.clock.now);
           state = await phone.state();
-          const shown = (state.notifications as State[]).find(
-            (item) => item.id === alarmId(added.id_jadwal),
-          );
+          const shown = state.notifications.find((item) => item.id === alarmId(added.id_jadwal));
           expect(shown, `${lead} h before`).toMatchObject({
             title: "Pengingat Janji Temi Dokter",
             channelId: "high_importance_channel_dokter",
             payload: added.id_jadwal,
           });
-          expect(shown.body).toContain(
+          expect(shown!.body).toContain(
             `Hai ${added.nama}, Anda memiliki janji temu dengan ${added.nama_dokter} pada `,
           );
           expect(alarmFor(state, added.id_jadwal)?.moment).toBe(
             next === undefined ? undefined : at - next * hour,
           );
           // Taken away, so that the next one is seen to come anew.
-          await phone.api("POST", `/api/notifications/${shown.id}/dismiss`);
+          await phone.api("POST", `/api/notifications/${shown!.id}/dismiss`);
         }
       } finally {
         await road.demo("/api/demo/clock", { offset_ms: "0" });
@@ -146,14 +144,14 @@ describe("the app closed, the phone restarted", () => {
 
         expect((await phone.api("POST", "/api/app/close")).status).toBe(200);
         // Off until a minute past the dose: on the way up the overdue alarm fires at once.
-        const offMs = next.moment - (pushed.clock.now as number) + minute;
+        const offMs = next.moment - pushed.clock.now + minute;
         const reboot = await phone.api("POST", "/api/reboot", { offMs });
         expect(reboot.body).toMatchObject({ rebooted: true, boot: "reboot" });
 
         const state: State = await phone.state();
         expect(state.app.running).toBe(false);
         expect(
-          (state.notifications as State[]).find((item) => item.id === alarmId(next.entry.id)),
+          state.notifications.find((item) => item.id === alarmId(next.entry.id)),
         ).toMatchObject({
           title: "Pengingat Konsumsi Obat",
           context: "alarm",

@@ -1,6 +1,7 @@
 // The whole road on one machine: the demo portal on loopback, a build of the app for it, and the
 // phone with the app's real window, driven through the control API like a person would.
 import { chromium, type Browser } from "playwright-core";
+import type { InputBody, PhoneState } from "../../src/device/control/contract.js";
 import { startDemoPortal, type DemoPortal } from "../../demo-portal/server.js";
 import { buildPaths } from "../../src/device/contexts/entry_paths.js";
 import type { Daemon } from "../../src/device/daemon/daemon.js";
@@ -84,22 +85,14 @@ export async function startRoadPhone(road: Road): Promise<RoadPhone> {
   };
 }
 
-/** Polls the phone's state until `check` gives a value (bounded in rounds and time). */
-export async function waitForState<T>(
+/** Waits until `check` gives a value for the phone's state; the time-out says what the phone showed. */
+export function waitForState<T>(
   phone: PhoneUnderTest,
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  check: (state: any) => T | undefined | false,
+  check: (state: PhoneState) => T | undefined | false,
   what: string,
   timeoutMs = 30_000,
 ): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (let round = 0; round < 2_000 && Date.now() < deadline; round++) {
-    const found = check(await phone.state());
-    if (found !== undefined && found !== false) return found;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  const log = (await phone.log()).map((entry) => `[${entry.context}] ${entry.line}`).join("\n");
-  throw new Error(`Waited ${timeoutMs} ms for ${what}; the device log:\n${log}`);
+  return phone.until(what, check, { timeoutMs });
 }
 
 export interface MedicationEntry {
@@ -110,22 +103,14 @@ export interface MedicationEntry {
 }
 
 /** The list that the portal last pushed into remainder.json ([] before any push). */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function pushedMedication(state: any): MedicationEntry[] {
-  const file = (state.documents as { name: string; text: string }[]).find(
-    (item) => item.name === "remainder.json",
-  );
+export function pushedMedication(state: PhoneState): MedicationEntry[] {
+  const file = state.documents.find((item) => item.name === "remainder.json");
   return file === undefined ? [] : (JSON.parse(file.text) as MedicationEntry[]);
 }
 
 /** Plays one input into the app's window through the control API. */
-export async function input(phone: PhoneUnderTest, body: Record<string, unknown>): Promise<void> {
-  const answer = await phone.api("POST", "/api/app/input", body);
-  if (answer.status !== 200) {
-    throw new Error(
-      `input ${JSON.stringify(body)}: ${answer.status} ${JSON.stringify(answer.body)}`,
-    );
-  }
+export async function input(phone: PhoneUnderTest, body: InputBody): Promise<void> {
+  await phone.input(body);
 }
 
 /** Presses keys one after another (Shift+Tab walks back from the page's end). */

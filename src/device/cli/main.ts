@@ -2,11 +2,10 @@ import { parseArgs } from "node:util";
 import { installReporter } from "../contexts/reporter.js";
 import { serveUntilSignalled, startDaemon } from "../daemon/daemon.js";
 import { defaultDataDir } from "../stores/data_layout.js";
-import { CliError, connectDaemon, type DaemonClient } from "./client.js";
+import { createPhoneClient, PhoneApiError, type PhoneClient } from "../control/connect.js";
 import { parseDuration } from "./duration.js";
 import { formatDeviceTime, formatState } from "./format_state.js";
 import { parseWallTime } from "../console/web/wall_time.js";
-import type { PhoneState } from "../control/contract.js";
 
 const dayMs = 86_400_000;
 /** A year and a day: any road of doses and appointments, without a typing slip of 99999d. */
@@ -115,6 +114,7 @@ export async function runCli(argv: string[]): Promise<number> {
   } catch (error) {
     if (
       error instanceof CliError ||
+      error instanceof PhoneApiError ||
       (error instanceof TypeError && /argument|option/i.test(error.message))
     ) {
       console.error(`taksora ${command}: ${error.message}`);
@@ -124,6 +124,9 @@ export async function runCli(argv: string[]): Promise<number> {
     return 1;
   }
 }
+
+/** A failure the CLI reports to the person as is. */
+export class CliError extends Error {}
 
 async function run(command: string, argv: string[]): Promise<number> {
   if (command === "advance" && argv.some((arg) => /^-\d/.test(arg))) {
@@ -166,7 +169,7 @@ async function run(command: string, argv: string[]): Promise<number> {
       return runDevice(dataDir, values);
     case "state": {
       expect(0, "taksora state [--json]");
-      const state = (await connectDaemon(dataDir).get("/api/state")) as PhoneState;
+      const state = await createPhoneClient({ dataDir }).state();
       console.log(values.json === true ? JSON.stringify(state, null, 2) : formatState(state));
       return 0;
     }
@@ -181,7 +184,12 @@ async function run(command: string, argv: string[]): Promise<number> {
     case "close":
     case "back": {
       expect(0, `taksora ${command}`);
-      await connectDaemon(dataDir).post(`/api/app/${command}`);
+      const client = createPhoneClient({ dataDir });
+      await (command === "open"
+        ? client.open()
+        : command === "close"
+          ? client.close()
+          : client.back());
       console.log(
         { open: "The app is open.", close: "The app is closed.", back: "Back pressed." }[command],
       );
@@ -210,7 +218,7 @@ async function run(command: string, argv: string[]): Promise<number> {
       if (what !== "set" || text === undefined) {
         throw new CliError("give set TIME or now, e.g. taksora clock set 2026-12-21T07:00");
       }
-      const client = connectDaemon(dataDir);
+      const client = createPhoneClient({ dataDir });
       const zone = await phoneZone(client);
       let moment: number;
       try {
@@ -222,37 +230,31 @@ async function run(command: string, argv: string[]): Promise<number> {
     }
     case "reset": {
       expect(0, "taksora reset");
-      await connectDaemon(dataDir).post("/api/reset");
+      await createPhoneClient({ dataDir }).reset();
       console.log("The phone was reset: its data is wiped and it started as new.");
       return 0;
     }
     case "respond": {
       expect(2, "taksora respond ID [ACTION]");
       const id = notificationId(positionals[0]);
-      const body: Record<string, unknown> = {};
-      if (positionals[1] !== undefined) body.actionId = positionals[1];
-      if (values.background === true) body.foreground = false;
-      const result = (await connectDaemon(dataDir).post(
-        `/api/notifications/${id}/respond`,
-        body,
-      )) as {
-        route: string;
-        handler?: string;
-        reason?: string;
-      };
+      const result = await createPhoneClient({ dataDir }).respond(
+        id,
+        positionals[1],
+        values.background === true ? { foreground: false } : {},
+      );
       console.log(
         result.route === "foreground"
           ? "Delivered to the app's foreground handler."
           : result.route === "background"
-            ? `Delivered to the background handler "${result.handler ?? ""}".`
-            : `Not delivered: ${result.reason ?? "no handler"}.`,
+            ? `Delivered to the background handler "${result.handler}".`
+            : `Not delivered: ${result.reason}.`,
       );
       return 0;
     }
     case "dismiss": {
       expect(1, "taksora dismiss ID");
       const id = notificationId(positionals[0]);
-      await connectDaemon(dataDir).post(`/api/notifications/${id}/dismiss`);
+      await createPhoneClient({ dataDir }).dismiss(id);
       console.log(`Notification ${id} dismissed.`);
       return 0;
     }
@@ -261,14 +263,14 @@ async function run(command: string, argv: string[]): Promise<number> {
       const status = positionals[0];
       if (status !== "granted" && status !== "denied")
         throw new CliError("answer granted or denied.");
-      await connectDaemon(dataDir).post("/api/permission", { status });
+      await createPhoneClient({ dataDir }).permission(status);
       console.log(`Permission ${status}.`);
       return 0;
     }
     case "reboot": {
       expect(0, "taksora reboot [--off DURATION]");
       const offMs = values.off === undefined ? 0 : parseDuration(values.off);
-      await connectDaemon(dataDir).post("/api/reboot", offMs > 0 ? { offMs } : {});
+      await createPhoneClient({ dataDir }).reboot(offMs > 0 ? offMs : undefined);
       console.log("The phone restarted.");
       return 0;
     }
@@ -320,13 +322,10 @@ async function runDevice(
 }
 
 async function printLog(dataDir: string, follow: boolean, after: number): Promise<number> {
-  const client = connectDaemon(dataDir);
+  const client = createPhoneClient({ dataDir });
   let last = after;
   for (;;) {
-    const page = (await client.get(`/api/log?after=${last}`)) as {
-      entries: { seq: number; context: string; line: string }[];
-      last: number;
-    };
+    const page = await client.logPage(last);
     for (const entry of page.entries) console.log(`${entry.seq}\t[${entry.context}] ${entry.line}`);
     last = page.last;
     if (page.entries.length > 0) continue;
@@ -353,9 +352,8 @@ function notificationId(text: string | undefined): number {
 }
 
 /** The phone's time zone, in which every time is shown and read. */
-async function phoneZone(client: DaemonClient): Promise<string> {
-  const state = (await client.get("/api/state")) as { clock: { timeZone: string } };
-  return state.clock.timeZone;
+async function phoneZone(client: PhoneClient): Promise<string> {
+  return (await client.state()).clock.timeZone;
 }
 
 /** Moves the device clock; says where it stands now, in the phone's zone, and what fired. */
@@ -363,12 +361,10 @@ async function moveClock(
   dataDir: string,
   body: { advanceMs: number } | { set: number },
 ): Promise<number> {
-  const client = connectDaemon(dataDir);
-  const before = (await client.get("/api/state")) as { clock: { now: number; timeZone: string } };
-  const result = (await client.post("/api/clock", body)) as {
-    clock: { now: number };
-    fired: number;
-  };
+  const client = createPhoneClient({ dataDir });
+  const before = await client.state();
+  const result =
+    "advanceMs" in body ? await client.advance(body.advanceMs) : await client.setClock(body.set);
   const zone = before.clock.timeZone;
   const back = result.clock.now < before.clock.now;
   console.log(

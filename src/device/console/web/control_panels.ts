@@ -30,19 +30,14 @@ export function AppPanel(props: { app: AppState; api: Api; report: Report }) {
     <div class="buttons">
       <${ActionButton}
         disabled=${app.running && app.state !== "background"}
-        run=${() => api.post("/api/app/open")}
+        run=${() => api.open()}
         report=${report}
         >Open<//
       >
-      <${ActionButton}
-        disabled=${!app.running}
-        run=${() => api.post("/api/app/close")}
-        report=${report}
-        >Close<//
-      >
+      <${ActionButton} disabled=${!app.running} run=${() => api.close()} report=${report}>Close<//>
       <${ActionButton}
         disabled=${!app.running || app.state === "background"}
-        run=${() => api.post("/api/app/back")}
+        run=${() => api.back()}
         report=${report}
         >Back<//
       >
@@ -88,7 +83,8 @@ export function ClockPanel(props: ClockPanelProps) {
   );
   const move = async (body: { advanceMs: number } | { set: number }): Promise<void> => {
     const before = now;
-    const answer = await api.post<{ fired: number; clock: { now: number } }>("/api/clock", body);
+    const answer =
+      "advanceMs" in body ? await api.advance(body.advanceMs) : await api.setClock(body.set);
     const text =
       answer.clock.now < before
         ? "Set back: nothing fired; pending alarms wait for their moment"
@@ -166,7 +162,7 @@ export function SettingsPanel(props: {
   const { settings, api, report } = props;
   const [scheme, setScheme] = useState("");
   const change = (body: Partial<DeviceSettings>): void => {
-    api.post("/api/settings", body).catch(report);
+    api.settings(body).catch(report);
   };
   const addScheme = (event: Event): void => {
     event.preventDefault();
@@ -292,12 +288,7 @@ export function PowerPanel(props: { state: PhoneState; api: Api; report: Report 
       >
         ${offChoices.map(([label, ms]) => html`<option value=${String(ms)}>${label}</option>`)}
       </select>
-      <${ActionButton}
-        class="danger"
-        run=${() => api.post("/api/reboot", { offMs })}
-        report=${report}
-        >Reboot<//
-      >
+      <${ActionButton} class="danger" run=${() => api.reboot(offMs)} report=${report}>Reboot<//>
     </div>
     ${
       confirming
@@ -311,7 +302,7 @@ export function PowerPanel(props: { state: PhoneState; api: Api; report: Report 
               <${ActionButton}
                 class="danger"
                 run=${async () => {
-                  await api.post("/api/reset");
+                  await api.reset();
                   setConfirming(false);
                 }}
                 report=${report}

@@ -79,14 +79,10 @@ export function PhoneFrame(props: PhoneFrameProps) {
                   </p>
                   <p class="dialog-detail">Asked for: ${request.permissions.join(", ")}</p>
                   <div class="dialog-buttons">
-                    <${ActionButton}
-                      run=${() => api.post("/api/permission", { status: "granted" })}
-                      report=${report}
+                    <${ActionButton} run=${() => api.permission("granted")} report=${report}
                       >Allow<//
                     >
-                    <${ActionButton}
-                      run=${() => api.post("/api/permission", { status: "denied" })}
-                      report=${report}
+                    <${ActionButton} run=${() => api.permission("denied")} report=${report}
                       >Don't allow<//
                     >
                   </div>
@@ -99,7 +95,7 @@ export function PhoneFrame(props: PhoneFrameProps) {
           class="nav-back"
           label="System back"
           disabled=${!state.app.running || state.app.state === "background"}
-          run=${() => api.post("/api/app/back")}
+          run=${() => api.back()}
           report=${report}
           >◀<//
         >
