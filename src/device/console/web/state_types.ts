@@ -5,11 +5,19 @@ import type {
   NotificationDetails,
 } from "../../../platform/index.js";
 import type { LogEntry } from "../../log/device_log.js";
-import type { DeviceSettings } from "../../services/settings.js";
+import type { DeviceSettings, GeoPosition } from "../../services/settings.js";
 import type { Launch } from "../../services/url_launcher.js";
 import type { Vibration } from "../../services/vibrator.js";
 
-export type { AlarmRequest, DeviceSettings, Launch, LogEntry, NotificationDetails, Vibration };
+export type {
+  AlarmRequest,
+  DeviceSettings,
+  GeoPosition,
+  Launch,
+  LogEntry,
+  NotificationDetails,
+  Vibration,
+};
 
 export interface AppState {
   running: boolean;
