@@ -12,7 +12,7 @@ export interface CodeCache {
    * Writes the cache of every covered script that started without a usable one. Done once the
    * code of the first start has run, so that the cache holds the functions compiled on the way.
    */
-  save(): void;
+  save(): { fromCache: number; written: number };
   /** How each covered script was compiled so far, by file: with its cache or without. */
   readonly used: ReadonlyMap<string, "cache" | "compiled">;
 }
@@ -72,9 +72,10 @@ export function installCodeCache(dir: string): CodeCache {
     used,
     save() {
       const entries = unsaved.splice(0);
-      if (entries.length === 0) return;
-      mkdirSync(dir, { recursive: true });
+      if (entries.length > 0) mkdirSync(dir, { recursive: true });
       for (const { script, file, sourceKey } of entries) writeCache(file, sourceKey, script);
+      const fromCache = [...used.values()].filter((how) => how === "cache").length;
+      return { fromCache, written: entries.length };
     },
   };
 }
