@@ -8,7 +8,6 @@ import { installCodeCache } from "./code_cache.js";
 import { dataLayout } from "../stores/data_layout.js";
 import type { ContextCalls, ContextInit, DeviceCalls } from "./context_api.js";
 import { remoteFacilities } from "./context_bindings.js";
-import { installPlatform } from "./install_platform.js";
 import { describeError, installReporter } from "./reporter.js";
 import { connectRpc, parentProcessLink, type Api } from "./rpc.js";
 import { runTracked } from "./run_tracker.js";
@@ -162,6 +161,8 @@ async function start(): Promise<void> {
       },
     );
   }
+  // Loaded while Chromium comes up, not before its launch.
+  const { installPlatform } = await import("./install_platform.js");
   // Without a window (the daemon's tests of the contexts alone) the app gets no web view or UI.
   await installPlatform({
     init,
