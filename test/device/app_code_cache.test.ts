@@ -26,7 +26,7 @@ afterAll(async () => {
   await portal?.close();
 });
 
-const started = /^The app started with (\d+) compiled files from its cache, (\d+) written\.$/;
+const started = /^The app's compiled code: (\d+) files from its cache, (\d+) written\.$/;
 
 /** Opens the app and waits until its portal page was asked for and it reported its start. */
 async function openAndWait(phone: PhoneUnderTest, seen: number): Promise<[number, number]> {

@@ -181,9 +181,7 @@ const codeCacheSaveDelayMs = 1_000;
 function saveCodeCache(): void {
   try {
     const { fromCache, written } = codeCache.save();
-    deviceLog(
-      `The app started with ${fromCache} compiled files from its cache, ${written} written.`,
-    );
+    deviceLog(`The app's compiled code: ${fromCache} files from its cache, ${written} written.`);
   } catch (error) {
     // The next start compiles as this one did.
     deviceLog(`The app's compiled code could not be kept: ${describeError(error)}`);
