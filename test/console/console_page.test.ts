@@ -329,6 +329,56 @@ describe("what the page sends", () => {
     await expect.poll(async () => (await device.phone.state()).settings).toMatchObject(body);
   });
 
+  it("moving the location posts the position, which the state then holds", async () => {
+    await openConsole();
+    const panel = page.locator(".settings .location");
+    await expect
+      .poll(() => panel.locator(".location-now").textContent())
+      .toContain("-6.2088, 106.8456 · accuracy 20 m");
+    expect(await panel.getByLabel("Latitude").inputValue()).toBe("-6.2088");
+    await panel.getByLabel("Latitude").fill("-7.2575");
+    await panel.getByLabel("Longitude").fill("112.7521");
+    await panel.getByRole("button", { name: "Set the location" }).click();
+    const surabaya = { latitude: -7.2575, longitude: 112.7521, accuracy: 20 };
+    expect((await sentRequest("POST", "/api/settings")).body).toEqual({ location: surabaya });
+    await expect.poll(async () => (await device.phone.state()).settings.location).toEqual(surabaya);
+    await expect
+      .poll(() => panel.locator(".location-now").textContent())
+      .toContain("-7.2575, 112.7521 · accuracy 20 m");
+
+    // A field not edited since follows the setting, also when the CLI or a script changes it.
+    const lima = { latitude: -12.0464, longitude: -77.0428, accuracy: 150 };
+    expect((await device.phone.api("POST", "/api/settings", { location: lima })).status).toBe(200);
+    await expect.poll(() => panel.getByLabel("Longitude").inputValue()).toBe("-77.0428");
+    expect(await panel.getByLabel("Accuracy (m)").inputValue()).toBe("150");
+  });
+
+  it.each([
+    ["a latitude beyond 90", "Latitude", "90.5", /"location" is \{ "latitude": -90…90/, true],
+    ["a longitude beyond 180", "Longitude", "-181", /"longitude": -180…180/, true],
+    ["an accuracy of 0 m", "Accuracy (m)", "0", /"accuracy": metres above 0/, true],
+    ["an empty field", "Longitude", "", /^Longitude is a number, e.g\. 106\.8456\.$/, false],
+  ])(
+    "%s is refused with a message, and the location stays",
+    async (_what, label, text, message, posts) => {
+      await openConsole();
+      const panel = page.locator(".settings .location");
+      await panel.getByLabel(label).fill(text);
+      await panel.getByRole("button", { name: "Set the location" }).click();
+      await expect
+        .poll(() => page.locator(".notice span").allTextContents())
+        .toEqual([expect.stringMatching(message)]);
+      expect(sent.some((item) => item.path === "/api/settings")).toBe(posts);
+      expect((await device.phone.state()).settings.location).toEqual({
+        latitude: -6.2088,
+        longitude: 106.8456,
+        accuracy: 20,
+      });
+      // The field keeps what was typed, to be mended.
+      expect(await panel.getByLabel(label).inputValue()).toBe(text);
+    },
+  );
+
   it.each([
     ["Allow", "granted"],
     ["Don't allow", "denied"],

@@ -96,8 +96,8 @@ describe("a bad request", () => {
     [
       "/api/settings",
       { location: { latitude: 0, longitude: 200, accuracy: 5 } },
-      "location.longitude",
-      /^"location.longitude"/,
+      "location",
+      /^"location" is \{ "latitude": -90…90, "longitude": -180…180/,
     ],
     [
       "/api/settings",

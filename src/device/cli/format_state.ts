@@ -1,5 +1,6 @@
 import type { PhoneState } from "../control/contract.js";
 import { formatMoment } from "../console/web/device_time.js";
+import type { GeoPosition } from "../services/settings.js";
 
 /** A moment as the phone shows it, in its zone and with the zone's name: "Sun 2026-12-20 16:52:41 Asia/Jakarta". */
 export function formatDeviceTime(moment: number, timeZone: string): string {
@@ -48,8 +49,15 @@ export function formatState(s: PhoneState): string {
   lines.push(`Vibrations: ${s.vibrations.length}; launches: ${s.launches.length}`);
   for (const launch of s.launches.slice(-5))
     lines.push(`  ${launch.url}${launch.handled ? "" : " (no app)"}`);
-  lines.push(`Settings: ${JSON.stringify(s.settings)}`);
+  const { location, ...others } = s.settings;
+  lines.push(`Settings: ${JSON.stringify(others)}`);
+  if (location !== undefined) lines.push(`Location: ${formatPosition(location as GeoPosition)}`);
   return lines.join("\n");
+}
+
+/** "-6.2088, 106.8456 (accuracy 20 m)": latitude and longitude in degrees. */
+export function formatPosition(position: GeoPosition): string {
+  return `${position.latitude}, ${position.longitude} (accuracy ${position.accuracy} m)`;
 }
 
 function formatMs(ms: number): string {

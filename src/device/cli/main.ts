@@ -1,10 +1,10 @@
-import { parseArgs } from "node:util";
+import { parseArgs, type ParseArgsConfig } from "node:util";
 import { installReporter } from "../contexts/reporter.js";
 import { serveUntilSignalled, startDaemon } from "../daemon/daemon.js";
 import { defaultDataDir } from "../stores/data_layout.js";
 import { createPhoneClient, PhoneApiError, type PhoneClient } from "../control/connect.js";
 import { parseDuration } from "./duration.js";
-import { formatDeviceTime, formatState } from "./format_state.js";
+import { formatDeviceTime, formatPosition, formatState } from "./format_state.js";
 import { parseWallTime } from "../console/web/wall_time.js";
 
 const dayMs = 86_400_000;
@@ -35,6 +35,8 @@ Commands:
                     answer the open permission dialog
   reboot [--off DURATION]
                     restart the phone; with --off it stays off that long
+  location [set LATITUDE LONGITUDE [ACCURACY]]
+                    show where the phone is, or move it, e.g. location set -6.2088 106.8456
 
 Every command takes --data-dir DIR and --help.`,
   device: `Usage: taksora device [options]
@@ -96,7 +98,29 @@ ${dataDirHelp}`,
 Restarts the phone: the app closes, alarms kept across reboots are armed again, overdue ones fire.
   --off DURATION   the phone stays off this long first (the clock moves on), e.g. 8h
 ${dataDirHelp}`,
+  location: `Usage: taksora location | taksora location set LATITUDE LONGITUDE [ACCURACY] [--data-dir DIR]
+
+Without set, prints where the phone is. With set, moves it: latitude -90 to 90 and longitude -180
+to 180 in degrees, e.g. taksora location set -7.2575 112.7521; ACCURACY in metres (else the
+current one stays). A page gets the new location the next time it asks for it.
+${dataDirHelp}`,
 };
+
+const options = {
+  help: { type: "boolean", short: "h" },
+  "data-dir": { type: "string" },
+  port: { type: "string" },
+  headless: { type: "boolean" },
+  headed: { type: "boolean" },
+  chromium: { type: "string" },
+  open: { type: "boolean" },
+  tz: { type: "string" },
+  json: { type: "boolean" },
+  follow: { type: "boolean", short: "f" },
+  after: { type: "string" },
+  background: { type: "boolean" },
+  off: { type: "string" },
+} satisfies ParseArgsConfig["options"];
 
 /** Runs one CLI command; gives the process's exit code. */
 export async function runCli(argv: string[]): Promise<number> {
@@ -134,26 +158,14 @@ async function run(command: string, argv: string[]): Promise<number> {
       "advance moves the clock forward only. To go back, set it: taksora clock set 2026-12-21T07:00, or taksora clock now for the host's time.",
     );
   }
-  const { values, positionals } = parseArgs({
-    args: argv,
+  const parsed = parseArgs({
+    args: command === "location" ? markNegativeNumbers(argv) : argv,
     allowPositionals: true,
     strict: true,
-    options: {
-      help: { type: "boolean", short: "h" },
-      "data-dir": { type: "string" },
-      port: { type: "string" },
-      headless: { type: "boolean" },
-      headed: { type: "boolean" },
-      chromium: { type: "string" },
-      open: { type: "boolean" },
-      tz: { type: "string" },
-      json: { type: "boolean" },
-      follow: { type: "boolean", short: "f" },
-      after: { type: "string" },
-      background: { type: "boolean" },
-      off: { type: "string" },
-    },
+    options,
   });
+  const { values } = parsed;
+  const positionals = parsed.positionals.map(unmarkNegativeNumber);
   if (values.help === true) {
     console.log(help[command]);
     return 0;
@@ -274,8 +286,65 @@ async function run(command: string, argv: string[]): Promise<number> {
       console.log("The phone restarted.");
       return 0;
     }
+    case "location": {
+      expect(4, "taksora location set LATITUDE LONGITUDE [ACCURACY]");
+      const client = createPhoneClient({ dataDir });
+      const [what, ...numbers] = positionals;
+      if (what === undefined) {
+        const state = await client.state();
+        console.log(`Location: ${formatPosition(state.settings.location)}`);
+        return 0;
+      }
+      const [latitude, longitude, accuracy] = what === "set" ? numbers.map(coordinate) : [];
+      if (latitude === undefined || longitude === undefined) {
+        throw new CliError(
+          "give set LATITUDE LONGITUDE [ACCURACY], e.g. taksora location set -6.2088 106.8456",
+        );
+      }
+      const location = {
+        latitude,
+        longitude,
+        accuracy: accuracy ?? (await client.state()).settings.location.accuracy,
+      };
+      // The control API checks the bounds, and its message says them.
+      const result = await client.settings({ location });
+      console.log(`Location: ${formatPosition(result.settings.location)}`);
+      return 0;
+    }
   }
   return 1;
+}
+
+// parseArgs reads "-6.2" as an option; for a command that takes coordinates, such a word is a
+// value, unless it follows an option that takes one (--data-dir -1 stays the option's value).
+const negativeNumber = /^-\.?\d/;
+const negativeMark = "\u0000";
+const valueOptions = new Set(
+  Object.entries(options)
+    .filter(([, option]) => option.type === "string")
+    .map(([name]) => `--${name}`),
+);
+
+function markNegativeNumbers(argv: string[]): string[] {
+  return argv.map((arg, index) =>
+    negativeNumber.test(arg) && !valueOptions.has(argv[index - 1] ?? "")
+      ? `${negativeMark}${arg}`
+      : arg,
+  );
+}
+
+function unmarkNegativeNumber(arg: string): string {
+  return arg.startsWith(negativeMark) ? arg.slice(negativeMark.length) : arg;
+}
+
+function coordinate(text: string): number {
+  const value = Number(text);
+  if (!/^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i.test(text) || !Number.isFinite(value)) {
+    throw new CliError(
+      `"${text}" is not a number; give degrees (and metres) as decimals, e.g. taksora location set -6.2088 106.8456 20`,
+    );
+  }
+  return value;
 }
 
 async function runDevice(

@@ -133,6 +133,11 @@ select, input {
 .scheme-list .chip button { border: none; background: transparent; padding: 0 2px; color: inherit; }
 .scheme-add { display: flex; gap: 6px; }
 .scheme-add input { flex: 1; min-width: 0; }
+.field.location { display: block; }
+.location-now { margin: 4px 0 6px; font-variant-numeric: tabular-nums; }
+.location-set { display: flex; align-items: flex-end; gap: 6px; }
+.location-part { flex: 1 1 0; min-width: 0; display: grid; gap: 2px; font-size: 12px; color: var(--on-surface-variant); }
+.location-part input { min-width: 0; }
 .launches ul { padding-left: 18px; margin: 6px 0; }
 .boot { margin: 0; color: var(--on-surface-variant); }
 .check { display: inline-flex; align-items: center; gap: 6px; }

@@ -1,12 +1,13 @@
 // The app's main context: a child process of the daemon that owns the app's window (Chromium) and
 // runs the app's `main()` after installing the device's bindings. Its exit ends the app only.
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { NotificationResponse, Ui, WebViewPlatform } from "../../platform/index.js";
 import { createContextClock } from "../clock/device_clock.js";
+import { installCodeCache } from "./code_cache.js";
 import { dataLayout } from "../stores/data_layout.js";
 import type { ContextCalls, ContextInit, DeviceCalls } from "./context_api.js";
 import { remoteFacilities } from "./context_bindings.js";
-import { installPlatform } from "./install_platform.js";
 import { describeError, installReporter } from "./reporter.js";
 import { connectRpc, parentProcessLink, type Api } from "./rpc.js";
 import { runTracked } from "./run_tracker.js";
@@ -26,6 +27,8 @@ interface OpenWindow {
 
 const maxRunMs = 120_000;
 const init = JSON.parse(process.argv[2] ?? "{}") as ContextInit;
+// Before the window's modules load: the browser driver is most of the time to the first frame.
+const codeCache = installCodeCache(join(dataLayout(init.dataDir).appDir, "code_cache"));
 const clock = createContextClock(init.clockOffset);
 const log = (line: string): void => rpc.notify("log", "main", line);
 const deviceLog = (line: string): void => rpc.notify("log", "device", line);
@@ -142,11 +145,15 @@ async function start(): Promise<void> {
   if (!(opened instanceof Error)) window = opened;
   if (opened !== undefined && !(opened instanceof Error)) {
     opened.ready.then(
-      // The app runs on without its live picture if that cannot be set up.
-      () =>
-        attachScreencast(opened).catch((error: unknown) =>
+      () => {
+        // The app runs on without its live picture if that cannot be set up.
+        void attachScreencast(opened).catch((error: unknown) =>
           deviceLog(`The app's screen is not available: ${describeError(error)}`),
-        ),
+        );
+        // In the splash's quiet middle, long after its first frame and before its end: by then the
+        // launch has compiled what the next start needs.
+        setTimeout(saveCodeCache, codeCacheSaveDelayMs).unref();
+      },
       (error: unknown) => {
         // Like a web view that died: the app cannot show anything, so it ends.
         deviceLog(`The app's window could not open: ${describeError(error)}`);
@@ -154,6 +161,8 @@ async function start(): Promise<void> {
       },
     );
   }
+  // Loaded while Chromium comes up, not before its launch.
+  const { installPlatform } = await import("./install_platform.js");
   // Without a window (the daemon's tests of the contexts alone) the app gets no web view or UI.
   await installPlatform({
     init,
@@ -165,6 +174,18 @@ async function start(): Promise<void> {
   const app = (await import(pathToFileURL(init.mainModule).href)) as { main?: () => unknown };
   if (typeof app.main !== "function") throw new Error(`${init.mainModule} has no main().`);
   await app.main();
+}
+
+const codeCacheSaveDelayMs = 1_000;
+
+function saveCodeCache(): void {
+  try {
+    const { fromCache, written } = codeCache.save();
+    deviceLog(`The app's compiled code: ${fromCache} files from its cache, ${written} written.`);
+  } catch (error) {
+    // The next start compiles as this one did.
+    deviceLog(`The app's compiled code could not be kept: ${describeError(error)}`);
+  }
 }
 
 async function attachScreencast(opened: OpenWindow): Promise<void> {

@@ -18,7 +18,6 @@ import { inputBody, type ScreenInput, type SelectMenu } from "../ui/screencast_a
 
 export { inputBody };
 export { BodyError, checkBody } from "./check.js";
-import { between } from "./check.js";
 
 export type {
   AlarmRequest,
@@ -132,6 +131,9 @@ export const rebootBody = z.strictObject({
     .optional(),
 });
 
+const locationRule =
+  'is { "latitude": -90…90, "longitude": -180…180, "accuracy": metres above 0 }, e.g. { "latitude": -6.2088, "longitude": 106.8456, "accuracy": 20 }.';
+
 /** A change of settings; the settings store checks each value again (also those read back). */
 export const settingsBody = z.strictObject({
   hasVibrator: z.boolean({ error: "is true, false or null (no answer)." }).nullable().optional(),
@@ -148,15 +150,16 @@ export const settingsBody = z.strictObject({
   location: z
     .strictObject(
       {
-        latitude: between(-90, 90),
-        longitude: between(-180, 180),
-        accuracy: z
-          .number({ error: "is metres above 0, at most 1000000." })
-          .refine((value) => value > 0 && value <= 1e6, {
-            error: "is metres above 0, at most 1000000.",
-          }),
+        latitude: z.number({ error: locationRule }),
+        longitude: z.number({ error: locationRule }),
+        accuracy: z.number({ error: locationRule }),
       },
-      { error: 'is { "latitude", "longitude", "accuracy" }.' },
+      { error: locationRule },
+    )
+    .refine(
+      ({ latitude, longitude, accuracy }) =>
+        Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180 && accuracy > 0 && accuracy <= 1e6,
+      { error: locationRule },
     )
     .optional(),
 }) satisfies z.ZodType<Partial<DeviceSettings>, unknown>;

@@ -75,7 +75,10 @@ function relay(names: { binding: string; request: string; reply: string; answer:
     event.preventDefault();
     let payload: string;
     try {
-      payload = JSON.stringify({ id: detail.id, kind: detail.kind, args: detail.args });
+      // The calling document's URL as this world sees it, at the moment of the call: the page
+      // cannot reach this world, and its Location cannot be forged.
+      const url = location.href;
+      payload = JSON.stringify({ id: detail.id, kind: detail.kind, args: detail.args, url });
     } catch {
       return;
     }
@@ -86,6 +89,14 @@ function relay(names: { binding: string; request: string; reply: string; answer:
 }
 
 const answerName = "__taksoraAnswer";
+
+/** A request of the relay: the page's call and the URL of the document that made it. */
+interface CallRequest {
+  id: number;
+  kind: string;
+  args: unknown[];
+  url: string | undefined;
+}
 
 /**
  * Installs the page script in every frame and the one door through which it reaches the device: a
@@ -116,14 +127,15 @@ export async function installPageBinding(
     if (event.name !== bindingName) return;
     const context = contexts.get(event.executionContextId);
     if (context === undefined) return;
-    let request: { id: number; kind: string; args: unknown[] };
+    let request: CallRequest;
     try {
-      const parsed = JSON.parse(event.payload) as { id?: unknown; kind?: unknown; args?: unknown };
+      const parsed = JSON.parse(event.payload) as Partial<Record<keyof CallRequest, unknown>>;
       if (typeof parsed.id !== "number" || typeof parsed.kind !== "string") return;
       request = {
         id: parsed.id,
         kind: parsed.kind,
         args: Array.isArray(parsed.args) ? (parsed.args as unknown[]) : [],
+        url: typeof parsed.url === "string" ? parsed.url : undefined,
       };
     } catch {
       return;
@@ -133,10 +145,7 @@ export async function installPageBinding(
     });
   });
 
-  async function answer(
-    context: IsolatedContext,
-    request: { id: number; kind: string; args: unknown[] },
-  ): Promise<void> {
+  async function answer(context: IsolatedContext, request: CallRequest): Promise<void> {
     const value = await decide(context, request);
     await tab.send("Runtime.evaluate", {
       contextId: context.id,
@@ -144,10 +153,7 @@ export async function installPageBinding(
     });
   }
 
-  async function decide(
-    context: IsolatedContext,
-    request: { id: number; kind: string; args: unknown[] },
-  ): Promise<unknown> {
+  async function decide(context: IsolatedContext, request: CallRequest): Promise<unknown> {
     if (!Object.hasOwn(rules, request.kind)) return undefined;
     const kind = request.kind as keyof typeof bindingNames;
     const rule = rules[kind];
@@ -156,7 +162,7 @@ export async function installPageBinding(
       frameId,
       isMainFrame: frameId === tab.mainFrameId,
       origin: context.origin === "" || context.origin === "://" ? "null" : context.origin,
-      url: () => frameUrl(tab, frameId),
+      url: async () => request.url ?? (await frameUrl(tab, frameId)),
     };
     // A bridge call is named by its handler, kept short: the page chose the name.
     const what =

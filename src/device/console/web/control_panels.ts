@@ -9,6 +9,7 @@ import type {
   AppState,
   ClockState,
   DeviceSettings,
+  GeoPosition,
   Launch,
   PhoneState,
 } from "../../control/contract.js";
@@ -242,6 +243,7 @@ export function SettingsPanel(props: {
       />
       <span>Also open launched URLs on this computer</span>
     </label>
+    <${LocationField} location=${settings.location} api=${api} report=${report} />
     ${
       props.launches.length === 0
         ? null
@@ -261,6 +263,58 @@ export function SettingsPanel(props: {
           </details>`
     }
   </section>`;
+}
+
+// Each field with an example of a sound value.
+const positionFields: [keyof GeoPosition, string, string][] = [
+  ["latitude", "Latitude", "-6.2088"],
+  ["longitude", "Longitude", "106.8456"],
+  ["accuracy", "Accuracy (m)", "20"],
+];
+
+/** Where the phone is, and fields to move it; each field shows the setting until it is edited. */
+function LocationField(props: { location: GeoPosition; api: Api; report: Report }) {
+  const { location, api, report } = props;
+  const [edited, setEdited] = useState<Partial<Record<keyof GeoPosition, string>>>({});
+  const setLocation = async (): Promise<void> => {
+    const wanted: GeoPosition = { ...location };
+    for (const [key, label, example] of positionFields) {
+      const text = (edited[key] ?? String(location[key])).trim();
+      const value = Number(text);
+      // An empty field would read as 0, which is a place too.
+      if (text === "" || !Number.isFinite(value))
+        throw new Error(`${label} is a number, e.g. ${example}.`);
+      wanted[key] = value;
+    }
+    // The phone checks the bounds; a value out of them comes back with its message.
+    await api.settings({ location: wanted });
+    setEdited({});
+  };
+  return html`<div class="field location">
+    <span>Location</span>
+    <p class="location-now">
+      ${location.latitude}, ${location.longitude} · accuracy ${location.accuracy} m
+    </p>
+    <div class="location-set">
+      ${positionFields.map(
+        ([key, label, example]) =>
+          html`<label class="location-part">
+            <span>${label}</span>
+            <input
+              type="number"
+              step="any"
+              placeholder=${example}
+              value=${edited[key] ?? String(location[key])}
+              onInput=${(event: Event) => {
+                const text = (event.target as HTMLInputElement).value;
+                setEdited((current) => ({ ...current, [key]: text }));
+              }}
+            />
+          </label>`,
+      )}
+      <${ActionButton} label="Set the location" run=${setLocation} report=${report}>Set<//>
+    </div>
+  </div>`;
 }
 
 const offChoices: [string, number][] = [

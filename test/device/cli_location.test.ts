@@ -1,0 +1,95 @@
+import { execFile } from "node:child_process";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Daemon } from "../../src/device/daemon/daemon.js";
+import { makeDataDir, startPhone, type PhoneUnderTest } from "../support/device_harness.js";
+import { repositoryRoot } from "../support/test_build.js";
+
+const run = promisify(execFile);
+const cli = join(repositoryRoot(), "bin", "taksora.js");
+
+let data: { dir: string; remove(): Promise<void> };
+let phone: PhoneUnderTest & { daemon: Daemon };
+
+beforeAll(async () => {
+  data = await makeDataDir();
+  phone = await startPhone(data.dir);
+});
+
+afterAll(async () => {
+  await phone?.daemon.stop();
+  await data?.remove();
+});
+
+async function taksora(...args: string[]): Promise<string> {
+  const { stdout } = await run(process.execPath, [cli, ...args, "--data-dir", data.dir]);
+  return stdout;
+}
+
+async function failing(...args: string[]): Promise<string> {
+  const failed = await run(process.execPath, [cli, ...args, "--data-dir", data.dir]).then(
+    () => undefined,
+    (error: { code: number; stderr: string }) => error,
+  );
+  expect(failed?.code, `taksora ${args.join(" ")} fails`).toBe(1);
+  return failed!.stderr;
+}
+
+const location = async () => (await phone.state()).settings.location;
+
+describe("the phone's location from the command line", () => {
+  it("prints where the phone stands, central Jakarta on a new phone", async () => {
+    expect(await taksora("location")).toBe("Location: -6.2088, 106.8456 (accuracy 20 m)\n");
+  });
+
+  it("moves the phone to negative and positive coordinates, keeping the accuracy unless given", async () => {
+    expect(await taksora("location", "set", "-7.2575", "112.7521")).toBe(
+      "Location: -7.2575, 112.7521 (accuracy 20 m)\n",
+    );
+    expect(await location()).toEqual({ latitude: -7.2575, longitude: 112.7521, accuracy: 20 });
+
+    // Both negative, with the data folder named first: no coordinate is read as an option.
+    const { stdout } = await run(process.execPath, [
+      cli,
+      "location",
+      "--data-dir",
+      data.dir,
+      "set",
+      "-12.0464",
+      "-77.0428",
+      "150",
+    ]);
+    expect(stdout).toBe("Location: -12.0464, -77.0428 (accuracy 150 m)\n");
+    expect(await location()).toEqual({ latitude: -12.0464, longitude: -77.0428, accuracy: 150 });
+    expect(await taksora("state")).toMatch(/^Location: -12\.0464, -77\.0428 \(accuracy 150 m\)$/m);
+    expect(await taksora("location")).toBe("Location: -12.0464, -77.0428 (accuracy 150 m)\n");
+  });
+
+  const bounds = /"location" is \{ "latitude": -90…90, "longitude": -180…180, "accuracy": metres/;
+  it.each([
+    [["set", "-90.5", "106.8"], bounds],
+    [["set", "-6.2", "180.01"], bounds],
+    [["set", "-6.2", "106.8", "0"], bounds],
+    [["set", "-6.2", "106.8", "-5"], bounds],
+    [["set", "abc", "106.8"], /"abc" is not a number; give degrees/],
+    [["set", "-6,2", "106,8"], /"-6,2" is not a number/],
+    [["set", "0x10", "106.8"], /"0x10" is not a number/],
+    [["set", "-6.2"], /give set LATITUDE LONGITUDE \[ACCURACY\]/],
+    [["north"], /give set LATITUDE LONGITUDE \[ACCURACY\]/],
+    [["set", "1", "2", "3", "4"], /too many arguments/],
+  ])("refuses taksora location %j, says why and changes nothing", async (args, message) => {
+    const before = await location();
+    expect(await failing("location", ...args)).toMatch(message);
+    expect(await location()).toEqual(before);
+  });
+
+  it("is listed in --help, and has its own", async () => {
+    expect(await taksora("--help")).toMatch(
+      /^ {2}location \[set LATITUDE LONGITUDE \[ACCURACY\]\]/m,
+    );
+    expect(await taksora("location", "--help")).toMatch(
+      /^Usage: taksora location \| taksora location set LATITUDE LONGITUDE \[ACCURACY\]/,
+    );
+  });
+});
