@@ -88,7 +88,7 @@ describe("the alarm service", () => {
   it("keeps an alarm that its own callback armed again during the run", async () => {
     await openTestApp(phone, { alarms: [{ id: 40, inMs: hour, callback: "test.rearm" }] });
     const before = (await phone.state()).alarms[0]!.moment;
-    await phone.api("POST", "/api/clock", { advanceMs: hour });
+    await phone.advance(hour);
     const state = await phone.state();
     expect(linesOf(await phone.log(), "alarm")).toContain("rearmed 40");
     expect(state.alarms).toHaveLength(1);
@@ -102,7 +102,7 @@ describe("the alarm service", () => {
       write: { "test.record": "planned by main" },
       alarms: [{ id: 41, inMs: hour, callback: "test.record" }],
     });
-    await phone.api("POST", "/api/clock", { advanceMs: hour });
+    await phone.advance(hour);
     expect(linesOf(await phone.log(), "alarm")).toEqual(["alarm 41 read planned by main"]);
   });
 
@@ -126,7 +126,7 @@ describe("the alarm service", () => {
         { id: 53, inMs: 4 * hour, callback: "test.missing" },
       ],
     });
-    await phone.api("POST", "/api/clock", { advanceMs: 5 * hour });
+    await phone.advance(5 * hour);
     const lines = linesOf(await phone.log(), "alarm");
     expect(lines[0]).toBe("Unhandled error: callback 50 failed on two lines");
     expect(lines[1]).toBe("Unhandled error: late failure of 51");
@@ -159,7 +159,7 @@ describe("the alarm service", () => {
         { id: 61, inMs: 2 * hour, callback: "test.order" },
       ],
     });
-    await phone.api("POST", "/api/clock", { advanceMs: 3 * hour });
+    await phone.advance(3 * hour);
     const log = await phone.log();
     expect(linesOf(log, "alarm").some((line) => line.startsWith("fired 61 at "))).toBe(true);
     expect(linesOf(log, "device").some((line) => line.startsWith("The alarm 60 ended early"))).toBe(
@@ -239,8 +239,8 @@ describe("a reboot", () => {
     expect(state.alarms.map((alarm: { id: number }) => alarm.id)).toEqual([74]);
 
     // A second reboot fires nothing again.
-    await phone.api("POST", "/api/reboot", {});
-    await phone.api("POST", "/api/clock", { advanceMs: 60_000 });
+    await phone.reboot();
+    await phone.advance(60_000);
     expect(
       linesOf(await phone.log(), "alarm").filter((line) => line.startsWith("fired ")),
     ).toHaveLength(2);

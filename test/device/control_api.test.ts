@@ -182,7 +182,7 @@ describe("settings and the permission dialog", () => {
   });
 
   it("keeps a storage request waiting until the person answers, then remembers the answer", async () => {
-    await phone.api("POST", "/api/settings", { storagePermission: "ask" });
+    await phone.settings({ storagePermission: "ask" });
     await openTestApp(phone, { askPermission: true });
     expect((await phone.state()).permissionRequest).toMatchObject({ permissions: ["storage"] });
     expect(linesOf(await phone.log(), "main")).not.toContain("permission storage granted");
@@ -201,9 +201,9 @@ describe("settings and the permission dialog", () => {
         { id: 2, inMs: 2 * hour, callback: "test.notify" },
       ],
     });
-    await phone.api("POST", "/api/clock", { advanceMs: hour });
-    await phone.api("POST", "/api/settings", { hasVibrator: false });
-    await phone.api("POST", "/api/clock", { advanceMs: hour });
+    await phone.advance(hour);
+    await phone.settings({ hasVibrator: false });
+    await phone.advance(hour);
     const state = await phone.state();
     expect(state.notifications.map((item: { id: number }) => item.id)).toEqual([1, 2]);
     expect(state.vibrations).toMatchObject([{ pattern: [0, 500, 1000, 500], context: "alarm" }]);
@@ -237,7 +237,7 @@ describe("the event stream", () => {
     expect(response.headers.get("content-type")).toMatch(/^text\/event-stream/);
     const reader = response.body!.getReader();
     let text = "";
-    await phone.api("POST", "/api/settings", { hasVibrator: null });
+    await phone.settings({ hasVibrator: null });
     for (let chunk = 0; chunk < 50 && !text.includes('"what":"settings"'); chunk++) {
       const { value, done } = await reader.read();
       if (done) break;

@@ -67,7 +67,7 @@ describe("the daemon as a process", () => {
   it("fires an alarm again after kill -9 when its callback had not finished", async () => {
     const first = await startPhoneProcess(data.dir);
     started.push(first);
-    await first.api("POST", "/api/settings", { storagePermission: "ask" });
+    await first.settings({ storagePermission: "ask" });
     await openTestApp(first, { alarms: [{ id: 21, inMs: 200, callback: "test.askPermission" }] });
     for (let round = 0; round < 200 && (await first.state()).runningAlarms.length === 0; round++) {
       await new Promise((resolve) => setTimeout(resolve, 25));

@@ -59,11 +59,8 @@ async function jumpToAlarm(phone: RoadPhone, entry: MedicationEntry): Promise<nu
   const state = await phone.state();
   const alarm = alarmOf(state, entry);
   if (alarm === undefined) throw new Error(`No alarm is pending for ${entry.id}.`);
-  const answer = await phone.api("POST", "/api/clock", {
-    advanceMs: Math.max(0, alarm.moment - state.clock.now),
-  });
-  expect(answer.status).toBe(200);
-  expect(answer.body.fired).toBeGreaterThanOrEqual(1);
+  const answer = await phone.advance(Math.max(0, alarm.moment - state.clock.now));
+  expect(answer.fired).toBeGreaterThanOrEqual(1);
   return alarm.moment;
 }
 
@@ -77,7 +74,7 @@ describe("the road of one dose", () => {
       try {
         // The person opens the console and the app; the splash gives way to the portal's sign-in page.
         await consolePage.goto(`http://127.0.0.1:${phone.port}/console?token=${phone.token}`);
-        expect((await phone.api("POST", "/api/app/open")).status).toBe(200);
+        await phone.open();
         const screen = consolePage.locator(".screen-live img");
         await screen.waitFor({ timeout: 30_000 });
 
@@ -160,10 +157,7 @@ describe("the road of one dose", () => {
 
         // "Tunda" reports nothing to the portal.
         const rowBefore = await doseRow("101", added);
-        const tunda = await phone.api("POST", `/api/notifications/${reminder!.id}/respond`, {
-          actionId: "ACTION_WAIT",
-        });
-        expect(tunda.status).toBe(200);
+        expect(await phone.respond(reminder!.id, "ACTION_WAIT")).toMatchObject({ finished: true });
         expect(await doseRow("101", added)).toBe(rowBefore);
         expect(rowBefore).toContain("Belum diminum");
 
@@ -172,10 +166,8 @@ describe("the road of one dose", () => {
         state = await phone.state();
         const again = state.notifications.find((item) => item.id === alarmId(added.id));
         expect(again).toMatchObject({ title: reminderTitle });
-        const done = await phone.api("POST", `/api/notifications/${again!.id}/respond`, {
-          actionId: "ACTION_DONE",
-        });
-        expect(done.body).toMatchObject({ route: "foreground", finished: true });
+        const done = await phone.respond(again!.id, "ACTION_DONE");
+        expect(done).toMatchObject({ route: "foreground", finished: true });
         expect(await doseRow("101", added)).toContain("Sudah diminum");
         state = await phone.state();
         expect(state.notifications.find((item) => item.title === "Refill Obat")).toMatchObject({
@@ -209,7 +201,7 @@ describe("the road of one dose", () => {
       try {
         // Signed in before: the app opens /auth?userId=102 and the welcome page pushes.
         phone.writePref("userId", "102");
-        await phone.api("POST", "/api/app/open");
+        await phone.open();
         const [entry] = await waitForState(
           phone,
           (state) => {
