@@ -76,8 +76,11 @@ function descendants(root: number): number[] {
 /**
  * A cold start of the real app on a fresh phone: the daemon's start until its control API is up,
  * and opening the app until the portal page's own load event (reported to the portal server),
- * splash included; then the memory of the app process and of its Chromium. The baseline is a bare
- * Chromium launch (fresh profile) to the same page's load event.
+ * splash included; then the memory of the app process and of its Chromium. The first frames of the
+ * app's screen stream, watched from the daemon, give the splash's first frame: the first in its
+ * background colour (a blank tab is white). The baselines are a bare Chromium launch (fresh
+ * profile) to the same page's load event, and to the first screencast frame of a page in the
+ * splash's colour.
  */
 async function measure(): Promise<ColdStart> {
   let loaded: (() => void) | undefined;
