@@ -58,21 +58,17 @@ const checkpointMs = 250;
  * Copies what other connections committed from the WAL into the file, every quarter second while
  * they write. The contexts' connections never do it themselves (`tuneContextConnection`): a
  * checkpoint flushes both files to disk, and one run inside a context's write cost that write
- * several milliseconds. The daemon's own writes still checkpoint as SQLite does by default.
+ * several milliseconds. The daemon's own writes still check-point as SQLite does by default.
  */
 function checkpoint(db: Database.Database): void {
   let seen = db.pragma("data_version", { simple: true });
   const timer = setInterval(() => {
     if (!db.open) return clearInterval(timer);
     // Only a commit of another connection changes it, so an idle phone does nothing here.
-    try {
-      const version = db.pragma("data_version", { simple: true });
-      if (version === seen) return;
-      db.pragma("wal_checkpoint(PASSIVE)");
-      seen = version;
-    } catch {
-      // Left for the next tick, which tries again; a failed copy loses nothing, the WAL holds it.
-    }
+    const version = db.pragma("data_version", { simple: true });
+    if (version === seen) return;
+    seen = version;
+    db.pragma("wal_checkpoint(PASSIVE)");
   }, checkpointMs);
   timer.unref();
 }
@@ -86,8 +82,8 @@ export function tuneConnection(db: Database.Database): void {
 /**
  * Settings of a context's own connection, whose every statement runs through `whileBusy`. SQLite's
  * own wait for a busy file sleeps 1, 2, 5, 10 ms and more between tries, while the daemon holds a
- * store's write lock for some tens of microseconds (a log line): a write that met it lost a
- * millisecond or more. Here SQLite answers "busy" at once and we try again.
+ * store's write lock for some tens of microseconds (a log line): the planner's writes lost a
+ * millisecond or more at each such meeting. Here SQLite answers "busy" at once and we try again.
  * The daemon's connection checkpoints for the contexts (`openCheckedStore`).
  */
 export function tuneContextConnection(db: Database.Database): void {
