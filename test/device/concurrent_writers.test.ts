@@ -1,5 +1,4 @@
 import Database from "better-sqlite3";
-import { statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -230,23 +229,6 @@ describe("writers of several contexts on the shared store files", () => {
 
     Atomics.store(new Int32Array(stop), 0, 1);
     expect(await daemonLog("the log writer's count")).toBeGreaterThan(0);
-  });
-
-  it("leave the copying of their writes into the file to the daemon's connection", async () => {
-    const files = storeFiles();
-    const daemon = openCheckedStore(files.prefs, false);
-    open.push(daemon);
-    const prefs = await createPreferenceStore(files.prefs).open();
-    const fileSize = () => statSync(files.prefs).size;
-    const before = fileSize();
-    // Far beyond the thousand WAL pages at which a connection would checkpoint by default.
-    for (let i = 0; i < 3_000; i++) await prefs.setString(`key ${i}`, "x".repeat(200));
-    expect(statSync(`${files.prefs}-wal`).size).toBeGreaterThan(1_000 * 4096);
-    expect(fileSize(), "the file before the daemon's connection looked").toBe(before);
-    await expect
-      .poll(fileSize, { message: "the file once the daemon's connection checkpointed" })
-      .toBeGreaterThan(3_000 * 200);
-    expect(prefs.getString("key 2999")).toBe("x".repeat(200));
   });
 
   it("waits for a write lock that another connection holds, and writes once it is let go", async () => {

@@ -17,8 +17,7 @@ const sqliteMagic = Buffer.from("SQLite format 3\0", "latin1");
 /**
  * Opens an existing store file after checking that it is a sound SQLite database, or creates it
  * when `create` is set and the file is missing. WAL mode is switched on here, once, before any
- * other context opens the file (switching it from several processes at once can fail). This is
- * the daemon's connection, and it also keeps the file's WAL short for the contexts (`checkpoint`).
+ * other context opens the file (switching it from several processes at once can fail).
  */
 export function openCheckedStore(path: string, create: boolean): Database.Database {
   const existed = existsSync(path);
@@ -48,29 +47,7 @@ export function openCheckedStore(path: string, create: boolean): Database.Databa
     throw error instanceof StoreFileError ? error : new StoreFileError(path, describe(error));
   }
   chmodSync(path, 0o600);
-  checkpoint(db);
   return db;
-}
-
-const checkpointMs = 250;
-
-/**
- * Copies what other connections committed from the WAL into the file, every quarter second while
- * they write. The contexts' connections never do it themselves (`tuneContextConnection`): a
- * checkpoint flushes both files to disk, and one run inside a context's write cost that write
- * several milliseconds. The daemon's own writes still check-point as SQLite does by default.
- */
-function checkpoint(db: Database.Database): void {
-  let seen = db.pragma("data_version", { simple: true });
-  const timer = setInterval(() => {
-    if (!db.open) return clearInterval(timer);
-    // Only a commit of another connection changes it, so an idle phone does nothing here.
-    const version = db.pragma("data_version", { simple: true });
-    if (version === seen) return;
-    seen = version;
-    db.pragma("wal_checkpoint(PASSIVE)");
-  }, checkpointMs);
-  timer.unref();
 }
 
 /** Settings every connection to a shared store uses. */
@@ -84,12 +61,10 @@ export function tuneConnection(db: Database.Database): void {
  * own wait for a busy file sleeps 1, 2, 5, 10 ms and more between tries, while the daemon holds a
  * store's write lock for some tens of microseconds (a log line): the planner's writes lost a
  * millisecond or more at each such meeting. Here SQLite answers "busy" at once and we try again.
- * The daemon's connection checkpoints for the contexts (`openCheckedStore`).
  */
 export function tuneContextConnection(db: Database.Database): void {
   db.pragma("busy_timeout = 0");
   db.pragma("synchronous = NORMAL");
-  db.pragma("wal_autocheckpoint = 0");
 }
 
 const busyWaitMs = 5_000;
