@@ -81,7 +81,7 @@ export async function benchAlarmLateness(): Promise<BenchResult> {
     unit: "ms",
     runs: alarm.length,
     baseline: { name: "bare re-armed timer", median: median(timer) },
-    goal: "≤ baseline + 1 ms",
+    goal: { times: 1, plus: 1 },
   };
 }
 
@@ -93,6 +93,6 @@ export async function benchAlarmLatenessP99(): Promise<BenchResult> {
     unit: "ms",
     runs: alarm.length,
     baseline: { name: "bare re-armed timer, p99", median: percentile(timer, 0.99) },
-    goal: "< 10 ms",
+    goal: { under: 10 },
   };
 }

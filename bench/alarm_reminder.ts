@@ -91,7 +91,7 @@ export async function benchAlarmReminder(): Promise<BenchResult> {
         name: "timer + the same request + one SQLite insert, one process",
         median: await bareRoad(server.origin),
       },
-      goal: "< 50 ms",
+      goal: { under: 50 },
     };
   } finally {
     await data.remove();

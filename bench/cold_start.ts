@@ -3,20 +3,30 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { buildPaths } from "../src/device/contexts/entry_paths.js";
+import { screenSize } from "../src/device/web_view/tab.js";
 import { startDaemon } from "../src/device/daemon/daemon.js";
 import { startLocalServer } from "../test/support/local_server.js";
 import { makeTestBuild } from "../test/support/test_build.js";
 import { launchBareChromium, residentMb, tempDataDir } from "./device_bench_support.js";
-import { median, type BenchResult } from "./result.js";
+import { median, range, type BenchResult } from "./result.js";
+import { frameCorners, isSplashColour, splashColour, type TimedFrame } from "./screen_frames.js";
 
 const RUNS = 3;
 const SPLASH_MS = 2_000;
 const SETTLE_MS = 1_000;
+/** Frames taken from the start of a screen stream; the splash's first comes within the first few. */
+const WATCHED_FRAMES = 12;
 
 interface ColdStart {
   daemonUp: number[];
   openToLoad: number[];
   bare: number[];
+  /** Opening the app to the first frame of the splash on the screen stream. */
+  openToSplash: number[];
+  /** The daemon's start to the same frame. */
+  daemonToSplash: number[];
+  /** A bare Chromium's launch to the first frame of a page in the splash's colour. */
+  bareToFrame: number[];
   appMb: number[];
   browserMb: number[];
 }
@@ -66,8 +76,11 @@ function descendants(root: number): number[] {
 /**
  * A cold start of the real app on a fresh phone: the daemon's start until its control API is up,
  * and opening the app until the portal page's own load event (reported to the portal server),
- * splash included; then the memory of the app process and of its Chromium. The baseline is a bare
- * Chromium launch (fresh profile) to the same page's load event.
+ * splash included; then the memory of the app process and of its Chromium. The first frames of the
+ * app's screen stream, watched from the daemon, give the splash's first frame: the first in its
+ * background colour (a blank tab is white). The baselines are a bare Chromium launch (fresh
+ * profile) to the same page's load event, and to the first screencast frame of a page in the
+ * splash's colour.
  */
 async function measure(): Promise<ColdStart> {
   let loaded: (() => void) | undefined;
@@ -83,7 +96,18 @@ async function measure(): Promise<ColdStart> {
   });
   const build = await makeTestBuild(server.origin);
   const paths = buildPaths(build.distDir);
-  const result: ColdStart = { daemonUp: [], openToLoad: [], bare: [], appMb: [], browserMb: [] };
+  const result: ColdStart = {
+    daemonUp: [],
+    openToLoad: [],
+    bare: [],
+    openToSplash: [],
+    daemonToSplash: [],
+    bareToFrame: [],
+    appMb: [],
+    browserMb: [],
+  };
+  const splashFrames: { opened: number; started: number; frames: TimedFrame[] }[] = [];
+  const bareFrames: { launched: number; frames: TimedFrame[] }[] = [];
   const nextLoad = () =>
     Promise.race([
       new Promise<number>((resolve) => (loaded = () => resolve(performance.now()))),
@@ -105,10 +129,18 @@ async function measure(): Promise<ColdStart> {
         });
         result.daemonUp.push(performance.now() - start);
         try {
+          // Watched from the daemon, outside the app process, as the console watches it.
+          const frames: TimedFrame[] = [];
+          const unwatch = daemon.phone().app.screen.watch((frame) => {
+            if (frame !== undefined) frames.push({ at: performance.now(), data: frame.data });
+            if (frames.length >= WATCHED_FRAMES) unwatch();
+          });
           const load = nextLoad();
           const opened = performance.now();
           daemon.phone().app.open();
           result.openToLoad.push((await load) - opened);
+          unwatch();
+          splashFrames.push({ opened, started: start, frames });
           await pause(SETTLE_MS);
           const pid = daemon.phone().app.pid();
           if (pid !== undefined) {
@@ -123,7 +155,24 @@ async function measure(): Promise<ColdStart> {
         await data.remove();
       }
       result.bare.push(await bareLaunch(server.origin, nextLoad));
+      bareFrames.push(await bareLaunchToFrame());
     }
+    // Told apart only now, so that decoding the pictures costs the measured starts nothing.
+    const runs = [...splashFrames, ...bareFrames];
+    const corners = await frameCorners(
+      runs.flatMap((run) => run.frames.map((frame) => frame.data)),
+    );
+    let offset = 0;
+    const firstSplash = (frames: TimedFrame[]): number => {
+      const own = corners.slice(offset, (offset += frames.length));
+      return frames[own.findIndex(isSplashColour)]?.at ?? NaN;
+    };
+    for (const run of splashFrames) {
+      const at = firstSplash(run.frames);
+      result.openToSplash.push(at - run.opened);
+      result.daemonToSplash.push(at - run.started);
+    }
+    for (const run of bareFrames) result.bareToFrame.push(firstSplash(run.frames) - run.launched);
   } finally {
     await build.remove();
     await server.close();
@@ -149,6 +198,68 @@ async function bareLaunch(origin: string, nextLoad: () => Promise<number>): Prom
   }
 }
 
+/** A bare Chromium's launch until its tab shows a page in the splash's colour, on its screencast. */
+async function bareLaunchToFrame(): Promise<{ launched: number; frames: TimedFrame[] }> {
+  const profile = mkdtempSync(join(tmpdir(), "taksora-bench-bare-"));
+  try {
+    const launched = performance.now();
+    const bare = await launchBareChromium(profile);
+    try {
+      const tab = bare.pages()[0] ?? (await bare.newPage());
+      const cdp = await bare.newCDPSession(tab);
+      const frames: TimedFrame[] = [];
+      const enough = new Promise<void>((resolve) => {
+        cdp.on("Page.screencastFrame", (event) => {
+          void cdp.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => {});
+          frames.push({ at: performance.now(), data: event.data });
+          if (frames.length >= WATCHED_FRAMES) resolve();
+        });
+        setTimeout(resolve, 5_000);
+      });
+      await cdp.send("Page.startScreencast", {
+        format: "jpeg",
+        quality: 70,
+        maxWidth: screenSize.width,
+        maxHeight: screenSize.height,
+        everyNthFrame: 1,
+      });
+      await tab.setContent(`<!doctype html><body style="margin:0;background:${splashColour()}">`);
+      // The page's first frames come at once; a still page sends no more (bounded either way).
+      for (let wait = 0; wait < 250 && frames.length < 2; wait++) await pause(20);
+      await Promise.race([enough, pause(300)]);
+      return { launched, frames };
+    } finally {
+      await bare.close();
+    }
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+export async function benchOpenToSplash(): Promise<BenchResult> {
+  const { openToSplash, bareToFrame } = await (measured ??= measure());
+  return {
+    name: "cold start: app open → first splash frame (screen stream)",
+    median: median(openToSplash),
+    unit: "ms",
+    runs: openToSplash.length,
+    range: range(openToSplash),
+    baseline: { name: "bare Chromium launch → first frame", median: median(bareToFrame) },
+    goal: { times: 1.2 },
+  };
+}
+
+export async function benchDaemonToSplash(): Promise<BenchResult> {
+  const { daemonToSplash } = await (measured ??= measure());
+  return {
+    name: "cold start: daemon start → first splash frame (screen stream)",
+    median: median(daemonToSplash),
+    unit: "ms",
+    runs: daemonToSplash.length,
+    range: range(daemonToSplash),
+  };
+}
+
 export async function benchDaemonStart(): Promise<BenchResult> {
   const { daemonUp } = await (measured ??= measure());
   return {
@@ -156,7 +267,7 @@ export async function benchDaemonStart(): Promise<BenchResult> {
     median: median(daemonUp),
     unit: "ms",
     runs: daemonUp.length,
-    goal: "< 1,000 ms",
+    goal: { under: 1_000 },
   };
 }
 
@@ -167,8 +278,9 @@ export async function benchOpenToPortalLoad(): Promise<BenchResult> {
     median: median(openToLoad),
     unit: "ms",
     runs: openToLoad.length,
+    range: range(openToLoad),
     baseline: { name: "bare Chromium launch → first load", median: median(bare) },
-    goal: `< 1.2 × baseline + ${SPLASH_MS} ms`,
+    goal: { times: 1.2, plus: SPLASH_MS },
   };
 }
 
@@ -179,7 +291,7 @@ export async function benchAppMemory(): Promise<BenchResult> {
     median: median(appMb),
     unit: "MB",
     runs: appMb.length,
-    goal: "< 150 MB",
+    goal: { under: 150 },
   };
 }
 
@@ -190,6 +302,6 @@ export async function benchBrowserMemory(): Promise<BenchResult> {
     median: median(browserMb),
     unit: "MB",
     runs: browserMb.length,
-    goal: "< 500 MB",
+    goal: { under: 500 },
   };
 }

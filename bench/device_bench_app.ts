@@ -5,6 +5,7 @@ import { deactiveAlarm, plannerSettled } from "../src/app/home/planner.js";
 import { _HomePageState } from "../src/app/home/state.js";
 import { UserAlarm } from "../src/app/object/user_alarm.js";
 import { platform } from "../src/platform/index.js";
+import { rawWriter } from "./raw_writes.js";
 
 /** What the bench asks of `main`, under the preference key "bench.main". */
 export interface BenchMainPlan {
@@ -12,6 +13,11 @@ export interface BenchMainPlan {
   entries?: number;
   /** Measured pushes (after one warm-up push). */
   runs?: number;
+  /**
+   * A folder for the raw writes of the same rows, timed in this process between the planner's
+   * pushes, so that both see the same machine at the same moments.
+   */
+  rawDir?: string;
   /** Requests one alarm this far ahead, then ends the app (it wakes the alarm context). */
   idleAlarmInMs?: number;
 }
@@ -51,15 +57,25 @@ export async function main(): Promise<void> {
   }
   const entries = plan.entries ?? 1_000;
   const state = new _HomePageState();
-  const times: number[] = [];
+  const raw = plan.rawDir === undefined ? undefined : rawWriter(plan.rawDir);
+  const planner: number[] = [];
+  const rawTimes: number[] = [];
   for (let round = 0; round <= (plan.runs ?? 1); round++) {
     const list = benchList(entries, round);
+    // Taking turns at going first, so that neither always follows the other's writes.
+    let rawTime = round % 2 === 0 ? raw?.replace(list) : undefined;
     const start = performance.now();
     await deactiveAlarm(state, list);
     await plannerSettled(state);
-    if (round > 0) times.push(performance.now() - start);
+    const plannerTime = performance.now() - start;
+    if (round % 2 === 1) rawTime = raw?.replace(list);
+    // The first round of each fills the stores and warms the code; it is not counted.
+    if (round === 0) continue;
+    planner.push(plannerTime);
+    if (rawTime !== undefined) rawTimes.push(rawTime);
   }
-  platform().log.log(`bench planner ${JSON.stringify(times)}`);
+  raw?.close();
+  platform().log.log(`bench planner ${JSON.stringify({ planner, raw: rawTimes })}`);
 }
 
 export const alarmCallbacks: Record<string, (alarmId: number) => unknown> = {

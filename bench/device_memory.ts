@@ -95,7 +95,7 @@ export async function benchDaemonMemory(): Promise<BenchResult> {
     median: median(idle),
     unit: "MB",
     runs: idle.length,
-    goal: "< 120 MB",
+    goal: { under: 120 },
   };
 }
 
@@ -106,6 +106,6 @@ export async function benchContextMemory(): Promise<BenchResult> {
     median: median(context),
     unit: "MB",
     runs: context.length,
-    goal: "< 30 MB",
+    goal: { under: 30 },
   };
 }

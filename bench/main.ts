@@ -9,12 +9,14 @@ import {
   benchAppMemory,
   benchBrowserMemory,
   benchDaemonStart,
+  benchDaemonToSplash,
   benchOpenToPortalLoad,
+  benchOpenToSplash,
 } from "./cold_start.js";
 import { benchContextMemory, benchDaemonMemory } from "./device_memory.js";
 import { benchPlannerFakes } from "./planner.js";
 import { benchPlannerStores, benchPlannerStores10k } from "./planner_stores.js";
-import type { BenchResult } from "./result.js";
+import { figure, judge, type BenchResult } from "./result.js";
 import {
   benchBridgeRoundTrip,
   benchLaunchToFirstLoad,
@@ -30,7 +32,9 @@ const benches: readonly (() => Promise<BenchResult>)[] = [
   benchAlarmLatenessP99,
   benchAlarmReminder,
   benchDaemonStart,
+  benchOpenToSplash,
   benchOpenToPortalLoad,
+  benchDaemonToSplash,
   benchDaemonMemory,
   benchContextMemory,
   benchAppMemory,
@@ -53,15 +57,18 @@ for (const bench of benches) {
   results.push(await bench());
 }
 
+const judged = results.map(judge);
 const rows = [
-  ["name", "median", "baseline", "goal"],
-  ...results.map((result) => [
+  ["name", "median", "baseline", "ratio", "goal", ""],
+  ...judged.map((result) => [
     result.name,
-    `${result.median.toFixed(3)} ${result.unit}`,
+    `${figure(result.median)} ${result.unit}`,
     result.baseline === undefined
       ? ""
-      : `${result.baseline.median.toFixed(3)} ${result.unit} (${result.baseline.name})`,
-    result.goal ?? "",
+      : `${figure(result.baseline.median)} ${result.unit} (${result.baseline.name})`,
+    result.ratio === undefined ? "" : `${result.ratio.toFixed(2)}×`,
+    result.goalText ?? "",
+    result.verdict ?? "",
   ]),
 ];
 const widths =
@@ -74,6 +81,12 @@ for (const row of rows) {
       .trimEnd(),
   );
 }
+const goals = judged.filter((result) => result.verdict !== undefined);
+const missed = goals.filter((result) => result.verdict === "missed");
+console.log(
+  `${goals.length - missed.length} of ${goals.length} goals met` +
+    (missed.length === 0 ? "" : `; missed: ${missed.map((result) => result.name).join("; ")}`),
+);
 
 const resultsFolder = join(packageRoot(), "bench", "results");
 mkdirSync(resultsFolder, { recursive: true });
@@ -81,7 +94,12 @@ const file = join(resultsFolder, "latest.json");
 writeFileSync(
   file,
   `${JSON.stringify(
-    { node: process.version, chromium: chromiumVersion, at: new Date().toISOString(), results },
+    {
+      node: process.version,
+      chromium: chromiumVersion,
+      at: new Date().toISOString(),
+      results: judged,
+    },
     null,
     2,
   )}\n`,

@@ -42,6 +42,6 @@ export async function benchPlannerFakes(): Promise<BenchResult> {
     median: median(times),
     unit: "ms",
     runs: RUNS,
-    goal: "< 50 ms",
+    goal: { under: 50 },
   };
 }

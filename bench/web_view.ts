@@ -7,10 +7,10 @@ import { startSite, type LocalSite } from "../test/support/web_view/local_site.j
 import { recordingHandlers, until } from "../test/support/web_view/recording_handlers.js";
 import { openWebView, type TestWindow } from "../test/support/web_view/test_window.js";
 import { launchBareChromium } from "./device_bench_support.js";
-import { median, type BenchResult } from "./result.js";
+import { median, range, type BenchResult } from "./result.js";
 
 const CALLS = 200;
-const NAVIGATIONS = 40;
+const NAVIGATIONS = 60;
 const LAUNCHES = 5;
 
 const page = (body = "") =>
@@ -74,7 +74,7 @@ export async function benchBridgeRoundTrip(): Promise<BenchResult> {
         unit: "ms",
         runs: 2 * CALLS,
         baseline: { name: "bare binding", median: median(bare) },
-        goal: "≤ 1.5 × baseline",
+        goal: { times: 1.5 },
       };
     } finally {
       await window.dispose();
@@ -82,11 +82,10 @@ export async function benchBridgeRoundTrip(): Promise<BenchResult> {
   });
 }
 
-/** Navigation start to load event, `NAVIGATIONS` times, driven over one DevTools session. */
-async function timeNavigations(cdp: CDPSession, url: string): Promise<number[]> {
-  await cdp.send("Page.enable");
+/** Navigation start to load event, `count` times, driven over one DevTools session. */
+async function timeNavigations(cdp: CDPSession, url: string, count: number): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < NAVIGATIONS; i++) {
+  for (let i = 0; i < count; i++) {
     const loaded = new Promise<void>((resolve) => cdp.once("Page.loadEventFired", () => resolve()));
     const start = performance.now();
     await cdp.send("Page.navigate", { url: `${url}?n=${i}` });
@@ -102,29 +101,41 @@ export async function benchNavigationDecision(): Promise<BenchResult> {
     const url = `${site.origin}/nav`;
     const record = recordingHandlers();
     const window = await openWebView(`${site.origin}/`, { record });
-    let decided: number[];
+    const profile = mkdtempSync(join(tmpdir(), "taksora-bench-bare-"));
     try {
       await until(() => record.events.includes(`loadStop ${site.origin}/`), "the page");
-      decided = await timeNavigations(await window.tab.context.newCDPSession(window.page), url);
+      const bare = await launchBareChromium(profile);
+      try {
+        const tab = bare.pages()[0] ?? (await bare.newPage());
+        const sessions = {
+          decided: await window.tab.context.newCDPSession(window.page),
+          plain: await bare.newCDPSession(tab),
+        };
+        await sessions.decided.send("Page.enable");
+        await sessions.plain.send("Page.enable");
+        // Warm both, then take turns in short rounds, so that neither gets the quieter moments.
+        await timeNavigations(sessions.decided, url, 5);
+        await timeNavigations(sessions.plain, url, 5);
+        const decided: number[] = [];
+        const plain: number[] = [];
+        for (let round = 0; round < NAVIGATIONS / 10; round++) {
+          decided.push(...(await timeNavigations(sessions.decided, url, 10)));
+          plain.push(...(await timeNavigations(sessions.plain, url, 10)));
+        }
+        return {
+          name: "web view: http navigation with the decision asked",
+          median: median(decided),
+          unit: "ms",
+          runs: decided.length,
+          range: range(decided),
+          baseline: { name: "bare Chromium page", median: median(plain) },
+          goal: { times: 1, plus: 5 },
+        };
+      } finally {
+        await bare.close();
+      }
     } finally {
       await window.dispose();
-    }
-    const profile = mkdtempSync(join(tmpdir(), "taksora-bench-bare-"));
-    const bare = await launchBareChromium(profile);
-    try {
-      const tab = bare.pages()[0] ?? (await bare.newPage());
-      const plain = await timeNavigations(await bare.newCDPSession(tab), url);
-      return {
-        name: "web view: http navigation with the decision asked",
-        median: median(decided),
-        unit: "ms",
-        runs: NAVIGATIONS,
-        baseline: { name: "bare Chromium page", median: median(plain) },
-        // Most of the difference is Chromium's request interception itself, not the app's answer.
-        goal: "< baseline + 10 ms",
-      };
-    } finally {
-      await bare.close();
       rmSync(profile, { recursive: true, force: true });
     }
   });
@@ -162,7 +173,7 @@ export async function benchLaunchToFirstLoad(): Promise<BenchResult> {
       median: median(times),
       unit: "ms",
       runs: LAUNCHES,
-      goal: "< 1500 ms",
+      goal: { under: 1_500 },
     };
   });
 }

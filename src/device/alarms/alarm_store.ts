@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import type { AlarmService } from "../../platform/index.js";
-import { tuneConnection } from "../stores/sqlite_file.js";
+import { tuneContextConnection, whileBusy } from "../stores/sqlite_file.js";
 import { checkAlarmRequest } from "./alarm_request.js";
 
 /** One alarm as device.sqlite keeps it; `running` is 1 while the daemon runs its callback. */
@@ -14,7 +14,7 @@ export interface AlarmRow {
 
 /**
  * The alarm service's writes on device.sqlite, the same for the daemon and for every context on
- * its own connection. Each is one immediate transaction, committed before it answers.
+ * its own connection. Each takes the write lock as it starts and has committed before it answers.
  */
 export interface AlarmStore {
   /** Registers the entry point for background firings; needed before the first request. */
@@ -49,8 +49,11 @@ export function createAlarmStore(db: Database.Database): AlarmStore {
     "DELETE FROM alarms WHERE id = ? RETURNING running",
   );
 
+  // Nothing takes the registration back, so once seen it need not be read again.
+  let started = false;
   const request = db.transaction((value: unknown): boolean => {
-    if (registered.get() === undefined) {
+    started ||= registered.get() !== undefined;
+    if (!started) {
       throw new Error(
         "The alarm service has not been started: call start() before requesting alarms.",
       );
@@ -60,18 +63,18 @@ export function createAlarmStore(db: Database.Database): AlarmStore {
     upsert.run(checked.id, generation, checked.moment, JSON.stringify(checked));
     return true;
   });
-  const cancel = db.transaction((id: number): boolean => remove.get(id)?.running === 0);
 
   return {
     start() {
-      register.run();
+      whileBusy(() => register.run());
       return true;
     },
-    request: (value) => request.immediate(value),
+    request: (value) => whileBusy(() => request.immediate(value)),
     cancel(id) {
       if (typeof id !== "number" || !Number.isInteger(id))
         throw new TypeError("An alarm id is an integer.");
-      return cancel.immediate(id);
+      // One statement, so no transaction around it: it takes the write lock as it starts.
+      return whileBusy(() => remove.get(id))?.running === 0;
     },
   };
 }
@@ -85,8 +88,9 @@ export function contextAlarmService(deviceDb: string, tell: () => void): AlarmSe
   const open = (): AlarmStore => {
     if (store === undefined) {
       const db = new Database(deviceDb, { fileMustExist: true });
-      tuneConnection(db);
       store = createAlarmStore(db);
+      // Only now: preparing reads the schema, and SQLite's own wait still covers that.
+      tuneContextConnection(db);
     }
     return store;
   };

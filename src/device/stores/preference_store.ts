@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import type { PreferenceStore, Preferences } from "../../platform/index.js";
-import { tuneConnection } from "./sqlite_file.js";
+import { tuneContextConnection, whileBusy } from "./sqlite_file.js";
 
 export const prefsSchema =
   "CREATE TABLE IF NOT EXISTS prefs (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) WITHOUT ROWID";
@@ -22,7 +22,6 @@ export function createPreferenceStore(path: string): PreferenceStore {
 
 function connect(path: string): Preferences {
   const db = new Database(path, { fileMustExist: true });
-  tuneConnection(db);
   const get = db.prepare<[string], { value: string }>("SELECT value FROM prefs WHERE key = ?");
   const put = db.prepare<[string, string]>(
     "INSERT INTO prefs (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
@@ -31,24 +30,22 @@ function connect(path: string): Preferences {
     "UPDATE prefs SET value = ? WHERE key = ? AND value = ?",
   );
   const drop = db.prepare<[string]>("DELETE FROM prefs WHERE key = ?");
-  // Immediate transactions take the write lock up front, so writers of several processes wait on
-  // busy_timeout instead of failing half-way.
-  const write = db.transaction((key: string, value: string) => put.run(key, value));
-  const replace = db.transaction(
-    (key: string, expected: string, value: string) => swap.run(value, key, expected).changes === 1,
-  );
-  const erase = db.transaction((key: string) => drop.run(key));
+  // Only now: preparing reads the schema, and SQLite's own wait still covers that.
+  tuneContextConnection(db);
+  // Each write is one statement on its own: SQLite takes the write lock as the statement starts,
+  // as an immediate transaction would, so it never fails half-way when writers of several
+  // processes meet, and it has committed when it returns. A BEGIN and COMMIT would only add cost.
   return {
     getString(key) {
       checkKey(key);
-      return get.get(key)?.value;
+      return whileBusy(() => get.get(key))?.value;
     },
     async setString(key, value) {
       checkKey(key);
       if (typeof value !== "string") {
         throw new TypeError(`The preference "${key}" takes a text, not ${describeValue(value)}.`);
       }
-      write.immediate(key, value);
+      whileBusy(() => put.run(key, value));
       return true;
     },
     async replaceString(key, expected, value) {
@@ -56,11 +53,11 @@ function connect(path: string): Preferences {
       if (typeof expected !== "string" || typeof value !== "string") {
         throw new TypeError(`The preference "${key}" is compared with a text and takes a text.`);
       }
-      return replace.immediate(key, expected, value);
+      return whileBusy(() => swap.run(value, key, expected).changes === 1);
     },
     async remove(key) {
       checkKey(key);
-      erase.immediate(key);
+      whileBusy(() => drop.run(key));
       return true;
     },
   };

@@ -56,6 +56,41 @@ export function tuneConnection(db: Database.Database): void {
   db.pragma("synchronous = NORMAL");
 }
 
+/**
+ * Settings of a context's own connection, whose every statement runs through `whileBusy`. SQLite's
+ * own wait for a busy file sleeps 1, 2, 5, 10 ms and more between tries, while the daemon holds a
+ * store's write lock for some tens of microseconds (a log line): the planner's writes lost a
+ * millisecond or more at each such meeting. Here SQLite answers "busy" at once and we try again.
+ */
+export function tuneContextConnection(db: Database.Database): void {
+  db.pragma("busy_timeout = 0");
+  db.pragma("synchronous = NORMAL");
+}
+
+const busyWaitMs = 5_000;
+const nap = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Runs `work` (one statement or one transaction, which SQLite undoes whole when it is busy) and
+ * runs it again, after a nap of some tens of microseconds, while the file is busy, up to `waitMs`.
+ */
+export function whileBusy<T>(work: () => T, waitMs = busyWaitMs): T {
+  const deadline = performance.now() + waitMs;
+  for (;;) {
+    try {
+      return work();
+    } catch (error) {
+      if (!isBusy(error) || performance.now() > deadline) throw error;
+      Atomics.wait(nap, 0, 0, 0.05);
+    }
+  }
+}
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code.startsWith("SQLITE_BUSY");
+}
+
 function checkHeader(path: string): void {
   if (!statSync(path).isFile()) throw new StoreFileError(path, "it is not a file");
   const header = Buffer.alloc(sqliteMagic.length);
