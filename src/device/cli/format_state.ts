@@ -51,7 +51,7 @@ export function formatState(s: PhoneState): string {
     lines.push(`  ${launch.url}${launch.handled ? "" : " (no app)"}`);
   const { location, ...others } = s.settings;
   lines.push(`Settings: ${JSON.stringify(others)}`);
-  if (location !== undefined) lines.push(`Location: ${formatPosition(location as GeoPosition)}`);
+  lines.push(`Location: ${formatPosition(location)}`);
   return lines.join("\n");
 }
 

@@ -53,8 +53,11 @@ export interface PhoneClient {
   logPage(after?: number): Promise<LogPage>;
   /** The whole log (at most 100 pages). */
   log(): Promise<LogEntry[]>;
-  /** The phone's change events, until `signal` aborts or the loop is left. */
-  events(signal?: AbortSignal): AsyncGenerator<ChangeEvent>;
+  /**
+   * The phone's change events, until `signal` aborts or the loop is left; `onOpen` is called once
+   * the stream is open (a change from then on is told).
+   */
+  events(signal?: AbortSignal, options?: { onOpen?: () => void }): AsyncGenerator<ChangeEvent>;
   open(): Promise<AnswerOf<"POST /api/app/open">>;
   close(): Promise<AnswerOf<"POST /api/app/close">>;
   back(): Promise<AnswerOf<"POST /api/app/back">>;
@@ -200,7 +203,8 @@ export function createPhoneClient(options: PhoneClientOptions): PhoneClient {
     notifications: async () => (await state()).notifications,
     logPage,
     log,
-    events: (signal) => changeEvents(`${origin}/api/events`, token, signal),
+    events: (signal, eventOptions) =>
+      changeEvents(`${origin}/api/events`, token, signal, eventOptions?.onOpen),
     open: () => post<"POST /api/app/open">("/api/app/open"),
     close: () => post<"POST /api/app/close">("/api/app/close"),
     back: () => post<"POST /api/app/back">("/api/app/back"),
@@ -278,6 +282,7 @@ async function* changeEvents(
   url: string,
   token: string,
   signal?: AbortSignal,
+  onOpen?: () => void,
 ): AsyncGenerator<ChangeEvent> {
   const controller = new AbortController();
   const abort = (): void => controller.abort();
@@ -309,6 +314,7 @@ async function* changeEvents(
           .filter((line) => line.startsWith("data: "))
           .map((line) => line.slice(6))
           .join("\n");
+        if (event === "hello") onOpen?.();
         if (event === "change") {
           const parsed: unknown = JSON.parse(data);
           if (isChange(parsed)) yield parsed;
