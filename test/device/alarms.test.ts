@@ -43,8 +43,8 @@ describe("the alarm service", () => {
       exact: true,
       wakeup: true,
     });
-    expect(five.moment - state.clock.now).toBeGreaterThan(hour - 60_000);
-    expect(five.moment - state.clock.now).toBeLessThanOrEqual(hour);
+    expect(five!.moment - state.clock.now).toBeGreaterThan(hour - 60_000);
+    expect(five!.moment - state.clock.now).toBeLessThanOrEqual(hour);
 
     const fired = await phone.api("POST", "/api/clock", { advanceMs: 4 * hour });
     expect(fired.body.fired).toBe(2);
@@ -87,13 +87,13 @@ describe("the alarm service", () => {
 
   it("keeps an alarm that its own callback armed again during the run", async () => {
     await openTestApp(phone, { alarms: [{ id: 40, inMs: hour, callback: "test.rearm" }] });
-    const before = (await phone.state()).alarms[0].moment as number;
-    await phone.api("POST", "/api/clock", { advanceMs: hour });
+    const before = (await phone.state()).alarms[0]!.moment;
+    await phone.advance(hour);
     const state = await phone.state();
     expect(linesOf(await phone.log(), "alarm")).toContain("rearmed 40");
     expect(state.alarms).toHaveLength(1);
     expect(state.alarms[0]).toMatchObject({ id: 40, callback: "test.order" });
-    expect(state.alarms[0].moment).toBeGreaterThanOrEqual(before + hour);
+    expect(state.alarms[0]!.moment).toBeGreaterThanOrEqual(before + hour);
     expect(state.runningAlarms).toEqual([]);
   });
 
@@ -102,19 +102,19 @@ describe("the alarm service", () => {
       write: { "test.record": "planned by main" },
       alarms: [{ id: 41, inMs: hour, callback: "test.record" }],
     });
-    await phone.api("POST", "/api/clock", { advanceMs: hour });
+    await phone.advance(hour);
     expect(linesOf(await phone.log(), "alarm")).toEqual(["alarm 41 read planned by main"]);
   });
 
   it("shows every context the same device time right after an advance", async () => {
     await openTestApp(phone, { alarms: [{ id: 42, inMs: 5 * hour, callback: "test.clock" }] });
-    const answer = await phone.api("POST", "/api/clock", { advanceMs: 6 * hour });
+    const answer = await phone.advance(6 * hour);
     const line = linesOf(await phone.log(), "alarm").find((text) => text.startsWith("clock 42 "))!;
     const seen = Number(line.split(" ")[2]);
     const state = await phone.state();
-    const moment = answer.body.clock.now - hour;
+    const moment = answer.clock.now - hour;
     expect(Math.abs(seen - moment)).toBeLessThan(60_000);
-    expect(state.clock.now).toBeGreaterThanOrEqual(answer.body.clock.now);
+    expect(state.clock.now).toBeGreaterThanOrEqual(answer.clock.now);
   });
 
   it("writes an error of a callback as one line and still runs the next callback in the same context", async () => {
@@ -126,7 +126,7 @@ describe("the alarm service", () => {
         { id: 53, inMs: 4 * hour, callback: "test.missing" },
       ],
     });
-    await phone.api("POST", "/api/clock", { advanceMs: 5 * hour });
+    await phone.advance(5 * hour);
     const lines = linesOf(await phone.log(), "alarm");
     expect(lines[0]).toBe("Unhandled error: callback 50 failed on two lines");
     expect(lines[1]).toBe("Unhandled error: late failure of 51");
@@ -143,7 +143,7 @@ describe("the alarm service", () => {
       ],
       cancel: [96],
     });
-    process.kill((await phone.state()).app.pid as number, "SIGKILL");
+    process.kill((await phone.state()).app.pid!, "SIGKILL");
     for (let round = 0; round < 200 && (await phone.state()).app.running; round++) {
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
@@ -159,7 +159,7 @@ describe("the alarm service", () => {
         { id: 61, inMs: 2 * hour, callback: "test.order" },
       ],
     });
-    await phone.api("POST", "/api/clock", { advanceMs: 3 * hour });
+    await phone.advance(3 * hour);
     const log = await phone.log();
     expect(linesOf(log, "alarm").some((line) => line.startsWith("fired 61 at "))).toBe(true);
     expect(linesOf(log, "device").some((line) => line.startsWith("The alarm 60 ended early"))).toBe(
@@ -191,7 +191,7 @@ describe("alarms requested from a context on the running clock", () => {
     const pending = (await phone.state()).alarms;
     expect(pending).toMatchObject([{ id: 91, callback: "test.order" }]);
     const fired = await phone.waitForLog(firedAt(91));
-    expect(Number(fired.line.split(" ")[3])).toBeGreaterThanOrEqual(pending[0].moment);
+    expect(Number(fired.line.split(" ")[3])).toBeGreaterThanOrEqual(pending[0]!.moment);
     expect((await phone.state()).alarms).toEqual([]);
   });
 
@@ -210,7 +210,7 @@ describe("alarms requested from a context on the running clock", () => {
   });
 
   it("fire even when the context's notice never reached the daemon", async () => {
-    const moment = ((await phone.state()).clock.now as number) + 300;
+    const moment = (await phone.state()).clock.now + 300;
     commitWithoutNotice(phone.dataDir, (alarms) => {
       alarms.start();
       alarms.request(testAlarm(95, moment, "test.order"));
@@ -239,8 +239,8 @@ describe("a reboot", () => {
     expect(state.alarms.map((alarm: { id: number }) => alarm.id)).toEqual([74]);
 
     // A second reboot fires nothing again.
-    await phone.api("POST", "/api/reboot", {});
-    await phone.api("POST", "/api/clock", { advanceMs: 60_000 });
+    await phone.reboot();
+    await phone.advance(60_000);
     expect(
       linesOf(await phone.log(), "alarm").filter((line) => line.startsWith("fired ")),
     ).toHaveLength(2);

@@ -61,8 +61,8 @@ async function appState(phone: PhoneUnderTest): Promise<{ state: string; pid: nu
 /** Opens the app and presses back as soon as start-up has set up its notifications (on the splash). */
 async function openAndLeaveSplash(phone: PhoneUnderTest): Promise<number> {
   server.received.length = 0;
-  const opened = await phone.api("POST", "/api/app/open");
-  expect(opened.body.app.state).toBe("foreground");
+  const opened = await phone.open();
+  expect(opened.app.state).toBe("foreground");
   await expect
     .poll(async () => (await phone.state()).app.notificationSetupDone, {
       message: "start-up to reach its notification set-up",
@@ -76,7 +76,7 @@ async function openAndLeaveSplash(phone: PhoneUnderTest): Promise<number> {
   await expect
     .poll(async () => (await appState(phone)).state, { message: "the app in the background" })
     .toBe("background");
-  return opened.body.app.pid as number;
+  return opened.app.pid!;
 }
 
 const portalLoads = (): number => server.received.filter((r) => r.path === "/loaded").length;
@@ -101,8 +101,8 @@ describe("the app in the background", () => {
     const tap = await phone.api("POST", "/api/app/input", { type: "click", x: 10, y: 10 });
     expect(tap.status).toBe(409);
 
-    const again = await phone.api("POST", "/api/app/open");
-    expect(again.body.app).toMatchObject({ running: true, state: "foreground", pid });
+    const again = await phone.open();
+    expect(again.app).toMatchObject({ running: true, state: "foreground", pid });
     const lines = (await phone.log()).map((entry) => entry.line);
     expect(lines.filter((line) => line.startsWith("The app started"))).toHaveLength(1);
     expect(lines).toContain("The app went to the background.");
@@ -119,7 +119,7 @@ describe("the app in the background", () => {
     const phone = await phoneWithApp(testApp(build.distDir).handles);
     const pid = await openAndLeaveSplash(phone);
     // A reminder shown by an alarm callback, as on the road of a dose.
-    const now = (await phone.state()).clock.now as number;
+    const now = (await phone.state()).clock.now;
     commitWithoutNotice(phone.dataDir, (alarms) => {
       alarms.start();
       alarms.request(testAlarm(41, now + 200, "test.notify"));
@@ -159,10 +159,10 @@ describe("a dead browser", () => {
   it("kill -9 of the app's Chromium ends the app like a dead web view; alarms stay and the next open starts afresh", async () => {
     const phone = await phoneWithApp(testApp(build.distDir).handles);
     server.received.length = 0;
-    const opened = await phone.api("POST", "/api/app/open");
-    const pid = opened.body.app.pid as number;
+    const opened = await phone.open();
+    const pid = opened.app.pid!;
     await expect.poll(portalLoads, { message: "the portal page loaded", timeout: 20_000 }).toBe(1);
-    const now = (await phone.state()).clock.now as number;
+    const now = (await phone.state()).clock.now;
     commitWithoutNotice(phone.dataDir, (alarms) => {
       alarms.start();
       alarms.request(testAlarm(42, now + 3_600_000, "test.notify"));
@@ -190,9 +190,9 @@ describe("a dead browser", () => {
     expect((await phone.state()).notifications.map((item: { id: number }) => item.id)).toEqual([
       42,
     ]);
-    const again = await phone.api("POST", "/api/app/open");
-    expect(again.body.app).toMatchObject({ running: true, state: "foreground" });
-    expect(again.body.app.pid).not.toBe(pid);
+    const again = await phone.open();
+    expect(again.app).toMatchObject({ running: true, state: "foreground" });
+    expect(again.app.pid).not.toBe(pid);
     await expect
       .poll(portalLoads, { message: "the portal page loaded again", timeout: 20_000 })
       .toBe(2);

@@ -146,3 +146,39 @@ describe("the clock from the command line, in the phone's zone", () => {
     expect(log).not.toMatch(/Device clock|advance/);
   });
 });
+
+describe("each command takes its own options", () => {
+  it.each([
+    [["state", "--port", "1"], "--port", "Usage: taksora state"],
+    [["open", "--off", "5m"], "--off", "Usage: taksora open"],
+    [["log", "--json"], "--json", "Usage: taksora log"],
+    [["advance", "90m", "--background"], "--background", "Usage: taksora advance"],
+    [["device", "--follow"], "--follow", "Usage: taksora device"],
+  ])("taksora %j is refused with the command's usage", async (args, option, usage) => {
+    const said = await failing(...args);
+    expect(said).toContain(`Unknown option '${option}'`);
+    expect(said).toContain(usage);
+  });
+
+  it.each([
+    [
+      ["state", "--json"],
+      (answer: unknown) => expect(answer).toHaveProperty("clock.timeZone", "Asia/Jakarta"),
+    ],
+    [
+      ["advance", "1m", "--json"],
+      (answer: unknown) =>
+        expect(answer).toMatchObject({ fired: 0, clock: { now: expect.any(Number) } }),
+    ],
+    [
+      ["location", "--json"],
+      (answer: unknown) => expect(answer).toMatchObject({ accuracy: expect.any(Number) }),
+    ],
+    [
+      ["clock", "now", "--json"],
+      (answer: unknown) => expect(answer).toMatchObject({ clock: { iso: expect.any(String) } }),
+    ],
+  ])("taksora %j prints the answer as JSON", async (args, check) => {
+    check(JSON.parse(await taksora(...args)));
+  });
+});

@@ -84,9 +84,47 @@ describe("a bad request", () => {
   });
 
   it.each([
+    ["/api/clock", { advanceMs: "90m" }, "advanceMs", /^"advanceMs" is a whole/],
+    [
+      "/api/clock",
+      { advanceMs: 1, colour: "red" },
+      "colour",
+      /^Unknown field "colour" \(known: advanceMs, set\)/,
+    ],
+    ["/api/app/input", { type: "click", x: 1, y: -4 }, "y", /^"y" is a number from 0/],
+    ["/api/app/input", { type: "tap" }, "type", /^"type" is one of/],
+    [
+      "/api/settings",
+      { location: { latitude: 0, longitude: 200, accuracy: 5 } },
+      "location",
+      /^"location" is \{ "latitude": -90…90, "longitude": -180…180/,
+    ],
+    [
+      "/api/settings",
+      { location: { latitude: 0, longitude: 0, accuracy: 5, alt: 1 } },
+      "location.alt",
+      /^Unknown field "alt" in "location"/,
+    ],
+    ["/api/notifications/1/respond", { actionId: 7 }, "actionId", /^"actionId" must be a string/],
+    ["/api/notifications/1/dismiss", { now: true }, "now", /^Unknown field "now"/],
+    ["/api/permission", {}, "status", /^"status" is "granted" or "denied"/],
+    ["/api/reboot", { offMs: 0.5 }, "offMs", /^"offMs"/],
+  ])("%s with %j is refused naming the field %s", async (path, body, field, message) => {
+    const answer = await phone.api("POST", path, body);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ error: expect.stringMatching(message), field });
+  });
+
+  it.each([
     ["GET", "/api/nothing", 404],
     ["POST", "/api/nothing", 404],
     ["GET", "/api/clock", 405],
+    ["POST", "/api/state", 405],
+    ["POST", "/api/events", 405],
+    ["GET", "/api/notifications/1/respond", 405],
+    ["POST", "/api/notifications/abc/respond", 404],
+    ["POST", "/api/notifications/1/snooze", 404],
+    ["POST", "/api/notifications/99/dismiss", 404],
     ["POST", "/api/app/back", 409],
     ["POST", "/api/app/close", 409],
     ["POST", "/api/permission", 409],
@@ -144,7 +182,7 @@ describe("settings and the permission dialog", () => {
   });
 
   it("keeps a storage request waiting until the person answers, then remembers the answer", async () => {
-    await phone.api("POST", "/api/settings", { storagePermission: "ask" });
+    await phone.settings({ storagePermission: "ask" });
     await openTestApp(phone, { askPermission: true });
     expect((await phone.state()).permissionRequest).toMatchObject({ permissions: ["storage"] });
     expect(linesOf(await phone.log(), "main")).not.toContain("permission storage granted");
@@ -163,9 +201,9 @@ describe("settings and the permission dialog", () => {
         { id: 2, inMs: 2 * hour, callback: "test.notify" },
       ],
     });
-    await phone.api("POST", "/api/clock", { advanceMs: hour });
-    await phone.api("POST", "/api/settings", { hasVibrator: false });
-    await phone.api("POST", "/api/clock", { advanceMs: hour });
+    await phone.advance(hour);
+    await phone.settings({ hasVibrator: false });
+    await phone.advance(hour);
     const state = await phone.state();
     expect(state.notifications.map((item: { id: number }) => item.id)).toEqual([1, 2]);
     expect(state.vibrations).toMatchObject([{ pattern: [0, 500, 1000, 500], context: "alarm" }]);
@@ -199,7 +237,7 @@ describe("the event stream", () => {
     expect(response.headers.get("content-type")).toMatch(/^text\/event-stream/);
     const reader = response.body!.getReader();
     let text = "";
-    await phone.api("POST", "/api/settings", { hasVibrator: null });
+    await phone.settings({ hasVibrator: null });
     for (let chunk = 0; chunk < 50 && !text.includes('"what":"settings"'); chunk++) {
       const { value, done } = await reader.read();
       if (done) break;

@@ -48,7 +48,7 @@ describe("the daemon as a process", () => {
     started.push(first);
     await openTestApp(first, plan);
     const before = await first.state();
-    const appPid = before.app.pid as number;
+    const appPid = before.app.pid!;
     await first.kill9();
     // The app does not outlive its phone.
     await waitUntil(() => !processAlive(appPid), "the app's exit");
@@ -67,7 +67,7 @@ describe("the daemon as a process", () => {
   it("fires an alarm again after kill -9 when its callback had not finished", async () => {
     const first = await startPhoneProcess(data.dir);
     started.push(first);
-    await first.api("POST", "/api/settings", { storagePermission: "ask" });
+    await first.settings({ storagePermission: "ask" });
     await openTestApp(first, { alarms: [{ id: 21, inMs: 200, callback: "test.askPermission" }] });
     for (let round = 0; round < 200 && (await first.state()).runningAlarms.length === 0; round++) {
       await new Promise((resolve) => setTimeout(resolve, 25));
@@ -96,7 +96,7 @@ describe("the daemon as a process", () => {
   it("fires an alarm that a context committed while the daemon was gone, once it is back", async () => {
     const first = await startPhoneProcess(data.dir);
     started.push(first);
-    const offset = (await first.state()).clock.offsetMs as number;
+    const offset = (await first.state()).clock.offsetMs;
     await first.kill9();
     // As when the daemon dies between a context's commit and the notice of it.
     const moment = Date.now() + offset + 500;

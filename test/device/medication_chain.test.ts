@@ -101,12 +101,12 @@ async function plan(entries: { entry: Record<string, string>; moment: number }[]
 
 /** A whole minute an hour or so ahead of the device's clock. */
 async function aheadMinute(): Promise<number> {
-  const now = (await phone.state()).clock.now as number;
+  const now = (await phone.state()).clock.now;
   return Math.ceil((now + hour) / minute) * minute;
 }
 
 async function advanceTo(moment: number): Promise<number> {
-  const now = (await phone.state()).clock.now as number;
+  const now = (await phone.state()).clock.now;
   const answer = await phone.api("POST", "/api/clock", { advanceMs: Math.max(0, moment - now) });
   expect(answer.status).toBe(200);
   return answer.body.fired as number;

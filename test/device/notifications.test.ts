@@ -60,12 +60,12 @@ describe("responses while the app is closed", () => {
     await openTestApp(phone, { alarms: [{ id: 80, inMs: hour, callback: "test.notify" }] });
     await phone.api("POST", "/api/app/close");
     expect((await phone.state()).app.running).toBe(false);
-    await phone.api("POST", "/api/clock", { advanceMs: hour });
+    await phone.advance(hour);
     const shown = (await phone.state()).notifications;
     expect(shown).toMatchObject([
       { id: 80, title: "alarm 80", payload: "payload-80", channelId: "test_channel" },
     ]);
-    expect(shown[0].actions.map((action: { id: string }) => action.id)).toEqual([
+    expect(shown[0]!.actions.map((action: { id: string }) => action.id)).toEqual([
       "ACTION_WAIT",
       "ACTION_QUIET",
     ]);
@@ -86,7 +86,7 @@ describe("responses while the app is closed", () => {
   it("runs an action that does not show the app in the background handler of the latest set-up", async () => {
     await openTestApp(phone, { alarms: [{ id: 81, inMs: hour, callback: "test.notify" }] });
     await phone.api("POST", "/api/app/close");
-    await phone.api("POST", "/api/clock", { advanceMs: hour });
+    await phone.advance(hour);
     const answer = await phone.api("POST", "/api/notifications/81/respond", {
       actionId: "ACTION_QUIET",
     });

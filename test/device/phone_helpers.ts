@@ -9,9 +9,7 @@ import type { LogLine, PhoneUnderTest } from "../support/device_harness.js";
 export async function openTestApp(phone: PhoneUnderTest, plan: TestMainPlan): Promise<void> {
   phone.writePref("test.main", JSON.stringify(plan));
   const before = (await phone.log()).at(-1)?.seq ?? 0;
-  const opened = await phone.api("POST", "/api/app/open");
-  if (opened.status !== 200)
-    throw new Error(`open: ${opened.status} ${JSON.stringify(opened.body)}`);
+  await phone.open();
   await phone.waitForLog((entry) => entry.seq > before && entry.line === "test main ready");
 }
 

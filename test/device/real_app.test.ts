@@ -46,7 +46,7 @@ describe("the app's own medication callback on the device", () => {
       app: { main: testApp(build.distDir).main, handles: buildPaths(build.distDir).appHandles },
     });
     try {
-      const now = (await phone.state()).clock.now as number;
+      const now = (await phone.state()).clock.now;
       const moment = Math.ceil((now + hour) / 60_000) * 60_000;
       const id = alarmId("obat-7");
       const record = JSON.stringify({
@@ -78,7 +78,7 @@ describe("the app's own medication callback on the device", () => {
         },
       ]);
       expect(
-        state.notifications[0].actions.map((action: { title: string }) => action.title),
+        state.notifications[0]!.actions.map((action: { title: string }) => action.title),
       ).toEqual(["Tunda", "Sudah Minum"]);
       expect(state.vibrations).toMatchObject([{ pattern: [0, 500, 1000, 500], context: "alarm" }]);
       // Re-armed five minutes after the planned time, and the record written back unchanged.
@@ -105,7 +105,7 @@ describe("the app's own medication callback on the device", () => {
         distDir: build.distDir,
         app: { main: testApp(build.distDir).main, handles: paths.appHandles },
       });
-      const now = (await planning.state()).clock.now as number;
+      const now = (await planning.state()).clock.now;
       const moment = Math.ceil((now + hour) / 60_000) * 60_000;
       const record = JSON.stringify({
         id: "obat-8",

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PhoneState } from "../../src/device/control/contract.js";
 import { alarmId } from "../../src/app/alarm_id.js";
 import {
   chooseFromEnd,
@@ -22,8 +23,7 @@ afterAll(async () => {
   await road?.close();
 });
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type State = any;
+type State = PhoneState;
 
 interface Appointment {
   id_jadwal: string;
@@ -48,7 +48,7 @@ function alarmFor(state: State, scheduleId: string): { moment: number } | undefi
 /** Signs the patient in as a stored id does, opens the app and waits for the welcome page's push. */
 async function openSignedIn(phone: RoadPhone, userId: string): Promise<State> {
   phone.writePref("userId", userId);
-  await phone.api("POST", "/api/app/open");
+  await phone.open();
   return waitForState(
     phone,
     (state) => {
@@ -60,8 +60,7 @@ async function openSignedIn(phone: RoadPhone, userId: string): Promise<State> {
 }
 
 async function advance(phone: RoadPhone, ms: number): Promise<void> {
-  const answer = await phone.api("POST", "/api/clock", { advanceMs: ms });
-  expect(answer.status).toBe(200);
+  await phone.advance(ms);
 }
 
 /** "yyyy-MM-dd HH:mm:ss" in the device's zone. */
@@ -104,24 +103,22 @@ describe("appointments", () => {
           [1, undefined],
         ] as const) {
           const moment = at - lead * hour;
-          await advance(phone, moment - (state.clock.now as number));
+          await advance(phone, moment - state.clock.now);
           state = await phone.state();
-          const shown = (state.notifications as State[]).find(
-            (item) => item.id === alarmId(added.id_jadwal),
-          );
+          const shown = state.notifications.find((item) => item.id === alarmId(added.id_jadwal));
           expect(shown, `${lead} h before`).toMatchObject({
             title: "Pengingat Janji Temi Dokter",
             channelId: "high_importance_channel_dokter",
             payload: added.id_jadwal,
           });
-          expect(shown.body).toContain(
+          expect(shown!.body).toContain(
             `Hai ${added.nama}, Anda memiliki janji temu dengan ${added.nama_dokter} pada `,
           );
           expect(alarmFor(state, added.id_jadwal)?.moment).toBe(
             next === undefined ? undefined : at - next * hour,
           );
           // Taken away, so that the next one is seen to come anew.
-          await phone.api("POST", `/api/notifications/${shown.id}/dismiss`);
+          await phone.dismiss(shown!.id);
         }
       } finally {
         await road.demo("/api/demo/clock", { offset_ms: "0" });
@@ -144,16 +141,16 @@ describe("the app closed, the phone restarted", () => {
           .map((entry) => ({ entry, moment: alarmFor(pushed, entry.id)!.moment }))
           .sort((a, b) => a.moment - b.moment)[0]!;
 
-        expect((await phone.api("POST", "/api/app/close")).status).toBe(200);
+        await phone.close();
         // Off until a minute past the dose: on the way up the overdue alarm fires at once.
-        const offMs = next.moment - (pushed.clock.now as number) + minute;
-        const reboot = await phone.api("POST", "/api/reboot", { offMs });
-        expect(reboot.body).toMatchObject({ rebooted: true, boot: "reboot" });
+        const offMs = next.moment - pushed.clock.now + minute;
+        const reboot = await phone.reboot(offMs);
+        expect(reboot).toMatchObject({ rebooted: true, boot: "reboot" });
 
         const state: State = await phone.state();
         expect(state.app.running).toBe(false);
         expect(
-          (state.notifications as State[]).find((item) => item.id === alarmId(next.entry.id)),
+          state.notifications.find((item) => item.id === alarmId(next.entry.id)),
         ).toMatchObject({
           title: "Pengingat Konsumsi Obat",
           context: "alarm",
@@ -180,8 +177,8 @@ describe("the app closed, the phone restarted", () => {
         await chooseFromEnd(phone, 1);
         await waitForState(phone, (state) => !("userId" in state.prefs), 'the removed "userId"');
 
-        await phone.api("POST", "/api/app/close");
-        await phone.api("POST", "/api/app/open");
+        await phone.close();
+        await phone.open();
         // The root is the sign-in page (the session ended at /auth): its last control, "Masuk",
         // signs the first demo patient in. Pressed until the page is there (the splash has no controls).
         let userId: unknown;

@@ -1,4 +1,5 @@
 import type { Browser } from "playwright-core";
+import type { PhoneState } from "../../src/device/control/contract.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { alarmId } from "../../src/app/alarm_id.js";
 import { screenSize } from "../../src/device/web_view/tab.js";
@@ -30,8 +31,7 @@ afterAll(async () => {
   await road?.close();
 });
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type State = any;
+type State = PhoneState;
 
 const reminderTitle = "Pengingat Konsumsi Obat";
 
@@ -59,11 +59,8 @@ async function jumpToAlarm(phone: RoadPhone, entry: MedicationEntry): Promise<nu
   const state = await phone.state();
   const alarm = alarmOf(state, entry);
   if (alarm === undefined) throw new Error(`No alarm is pending for ${entry.id}.`);
-  const answer = await phone.api("POST", "/api/clock", {
-    advanceMs: Math.max(0, alarm.moment - (state.clock.now as number)),
-  });
-  expect(answer.status).toBe(200);
-  expect(answer.body.fired).toBeGreaterThanOrEqual(1);
+  const answer = await phone.advance(Math.max(0, alarm.moment - state.clock.now));
+  expect(answer.fired).toBeGreaterThanOrEqual(1);
   return alarm.moment;
 }
 
@@ -77,7 +74,7 @@ describe("the road of one dose", () => {
       try {
         // The person opens the console and the app; the splash gives way to the portal's sign-in page.
         await consolePage.goto(`http://127.0.0.1:${phone.port}/console?token=${phone.token}`);
-        expect((await phone.api("POST", "/api/app/open")).status).toBe(200);
+        await phone.open();
         const screen = consolePage.locator(".screen-live img");
         await screen.waitFor({ timeout: 30_000 });
 
@@ -134,7 +131,7 @@ describe("the road of one dose", () => {
           "the added dose and its alarm",
         );
         state = await phone.state();
-        const now = state.clock.now as number;
+        const now = state.clock.now;
         const planned = alarmOf(state, added)!.moment;
         expect(planned - now).toBeGreaterThan(0);
         expect(planned - now).toBeLessThanOrEqual(2 * minute);
@@ -146,51 +143,39 @@ describe("the road of one dose", () => {
 
         const moment = await jumpToAlarm(phone, added);
         state = await phone.state();
-        const reminder = (state.notifications as State[]).find(
-          (item) => item.id === alarmId(added.id),
-        );
+        const reminder = state.notifications.find((item) => item.id === alarmId(added.id));
         expect(reminder).toMatchObject({
           title: reminderTitle,
           body: `Saatnya mengonsumsi obat ${added.nama_obat}. Jangan lupa untuk minum sesuai dosis yang dianjurkan.`,
           payload: added.id,
           channelId: "high_importance_channel",
         });
-        expect(reminder.actions.map((action: State) => action.title)).toEqual([
-          "Tunda",
-          "Sudah Minum",
-        ]);
+        expect(reminder!.actions.map((action) => action.title)).toEqual(["Tunda", "Sudah Minum"]);
         // The first reminder of the day (notif_show 1): the next check five minutes later.
         expect(alarmOf(state, added)?.moment).toBe(moment + 5 * minute);
         expect(await doseRow("101", added)).toContain("pengingat 1×");
 
         // "Tunda" reports nothing to the portal.
         const rowBefore = await doseRow("101", added);
-        const tunda = await phone.api("POST", `/api/notifications/${reminder.id}/respond`, {
-          actionId: "ACTION_WAIT",
-        });
-        expect(tunda.status).toBe(200);
+        expect(await phone.respond(reminder!.id, "ACTION_WAIT")).toMatchObject({ finished: true });
         expect(await doseRow("101", added)).toBe(rowBefore);
         expect(rowBefore).toContain("Belum diminum");
 
         // The reminder again at the next check, then "Sudah Minum".
         await jumpToAlarm(phone, added);
         state = await phone.state();
-        const again = (state.notifications as State[]).find(
-          (item) => item.id === alarmId(added.id),
-        );
+        const again = state.notifications.find((item) => item.id === alarmId(added.id));
         expect(again).toMatchObject({ title: reminderTitle });
-        const done = await phone.api("POST", `/api/notifications/${again.id}/respond`, {
-          actionId: "ACTION_DONE",
-        });
-        expect(done.body).toMatchObject({ route: "foreground", finished: true });
+        const done = await phone.respond(again!.id, "ACTION_DONE");
+        expect(done).toMatchObject({ route: "foreground", finished: true });
         expect(await doseRow("101", added)).toContain("Sudah diminum");
         state = await phone.state();
-        expect(
-          (state.notifications as State[]).find((item) => item.title === "Refill Obat"),
-        ).toMatchObject({ channelId: "high_importance_channel_refill" });
-        expect(
-          (state.notifications as State[]).find((item) => item.title === "Refill Obat").body,
-        ).toContain(added.nama_obat);
+        expect(state.notifications.find((item) => item.title === "Refill Obat")).toMatchObject({
+          channelId: "high_importance_channel_refill",
+        });
+        expect(state.notifications.find((item) => item.title === "Refill Obat")!.body).toContain(
+          added.nama_obat,
+        );
 
         // The dose is taken: the check still planned at +15 reminds of nothing and waits for
         // tomorrow, and so does tomorrow's, as the portal (on the host's date) sees it taken.
@@ -198,9 +183,7 @@ describe("the road of one dose", () => {
         for (const expected of [moment + 24 * hour, moment + 48 * hour]) {
           await jumpToAlarm(phone, added);
           state = await phone.state();
-          expect(
-            (state.notifications as State[]).filter((item) => item.id === alarmId(added.id)),
-          ).toEqual([]);
+          expect(state.notifications.filter((item) => item.id === alarmId(added.id))).toEqual([]);
           expect(alarmOf(state, added)?.moment).toBe(expected);
         }
       } finally {
@@ -218,7 +201,7 @@ describe("the road of one dose", () => {
       try {
         // Signed in before: the app opens /auth?userId=102 and the welcome page pushes.
         phone.writePref("userId", "102");
-        await phone.api("POST", "/api/app/open");
+        await phone.open();
         const [entry] = await waitForState(
           phone,
           (state) => {
@@ -247,7 +230,7 @@ describe("the road of one dose", () => {
         expect(answers).toEqual([1, 2, 3, 4]);
         expect(await doseRow("102", entry)).toContain("pengingat 3×");
         const state: State = await phone.state();
-        const reminders = (state.vibrations as State[]).filter((item) => item.context === "alarm");
+        const reminders = state.vibrations.filter((item) => item.context === "alarm");
         expect(reminders).toHaveLength(3);
       } finally {
         await phone.remove();

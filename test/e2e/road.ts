@@ -1,19 +1,22 @@
-// The whole road on one machine: the demo portal on loopback, a build of the app for it, and the
-// phone with the app's real window, driven through the control API like a person would.
+// The whole road on one machine: the demo portal on loopback, and phones of the test kit with the
+// app built for it and its real window, driven through the control API like a person would.
 import { chromium, type Browser } from "playwright-core";
+import type { InputBody, PhoneState } from "../../src/device/control/contract.js";
 import { startDemoPortal, type DemoPortal } from "../../demo-portal/server.js";
-import { buildPaths } from "../../src/device/contexts/entry_paths.js";
-import type { Daemon } from "../../src/device/daemon/daemon.js";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startPhone, type PhoneClient, type TestPhone } from "taksora/testing";
 import { screenSize } from "../../src/device/web_view/tab.js";
-import { makeDataDir, startPhone, type PhoneUnderTest } from "../support/device_harness.js";
-import { makeTestBuild, type TestBuild } from "../support/test_build.js";
+import { driver, type PhoneUnderTest } from "../support/device_harness.js";
 
 export const minute = 60_000;
 export const hour = 60 * minute;
 
 export interface Road {
   portal: DemoPortal;
-  build: TestBuild;
+  /** Where the kit keeps the app built for the portal, shared by the phones of the file. */
+  buildCache: string;
   /** A POST of a form to the demo portal; its JSON answer. */
   demo(path: string, form: Record<string, string>): Promise<Record<string, unknown>>;
   /** The welcome page of a patient as a second, plain visitor sees it. */
@@ -24,16 +27,10 @@ export interface Road {
 /** One demo portal and one build of the app for it, shared by the tests of a file. */
 export async function openRoad(): Promise<Road> {
   const portal = await startDemoPortal({ port: 0 });
-  let build: TestBuild;
-  try {
-    build = await makeTestBuild(portal.url);
-  } catch (error) {
-    await portal.close();
-    throw error;
-  }
+  const buildCache = await mkdtemp(join(tmpdir(), "taksora-builds-"));
   return {
     portal,
-    build,
+    buildCache,
     async demo(path, form) {
       const response = await fetch(`${portal.url}${path}`, {
         method: "POST",
@@ -57,49 +54,31 @@ export async function openRoad(): Promise<Road> {
       return page.text();
     },
     async close() {
-      await build.remove();
       await portal.close();
+      await rm(buildCache, { recursive: true, force: true });
     },
   };
 }
 
-export type RoadPhone = PhoneUnderTest & { daemon: Daemon; remove(): Promise<void> };
+export type RoadPhone = TestPhone &
+  Pick<PhoneUnderTest, "api" | "writePref" | "waitForLog" | "token"> & { remove(): Promise<void> };
 
-/** A phone in its own data folder running the build's app with its real (headless) window. */
+/** A phone of the test kit, with the app built for the road's portal and its real (headless) window. */
 export async function startRoadPhone(road: Road): Promise<RoadPhone> {
-  const data = await makeDataDir();
-  const paths = buildPaths(road.build.distDir);
-  const phone = await startPhone(data.dir, {
-    distDir: road.build.distDir,
-    app: { main: paths.appMain, handles: paths.appHandles },
-    window: true,
-    headless: true,
-  });
-  return {
-    ...phone,
-    async remove() {
-      await phone.daemon.stop();
-      await data.remove();
-    },
-  };
+  const phone = await startPhone({ portalUrl: road.portal.url, buildCache: road.buildCache });
+  // The raw door, for what the API refuses, and the preference store, as another context writes it.
+  const { api, writePref, waitForLog } = driver(phone.dataDir, phone.port, phone.token);
+  return { ...phone, api, writePref, waitForLog, remove: () => phone.stop() };
 }
 
-/** Polls the phone's state until `check` gives a value (bounded in rounds and time). */
-export async function waitForState<T>(
-  phone: PhoneUnderTest,
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  check: (state: any) => T | undefined | false,
+/** Waits until `check` gives a value for the phone's state; the time-out says what the phone showed. */
+export function waitForState<T>(
+  phone: PhoneClient,
+  check: (state: PhoneState) => T | undefined | false,
   what: string,
   timeoutMs = 30_000,
 ): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (let round = 0; round < 2_000 && Date.now() < deadline; round++) {
-    const found = check(await phone.state());
-    if (found !== undefined && found !== false) return found;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  const log = (await phone.log()).map((entry) => `[${entry.context}] ${entry.line}`).join("\n");
-  throw new Error(`Waited ${timeoutMs} ms for ${what}; the device log:\n${log}`);
+  return phone.until(what, check, { timeoutMs });
 }
 
 export interface MedicationEntry {
@@ -110,34 +89,26 @@ export interface MedicationEntry {
 }
 
 /** The list that the portal last pushed into remainder.json ([] before any push). */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function pushedMedication(state: any): MedicationEntry[] {
-  const file = (state.documents as { name: string; text: string }[]).find(
-    (item) => item.name === "remainder.json",
-  );
+export function pushedMedication(state: PhoneState): MedicationEntry[] {
+  const file = state.documents.find((item) => item.name === "remainder.json");
   return file === undefined ? [] : (JSON.parse(file.text) as MedicationEntry[]);
 }
 
 /** Plays one input into the app's window through the control API. */
-export async function input(phone: PhoneUnderTest, body: Record<string, unknown>): Promise<void> {
-  const answer = await phone.api("POST", "/api/app/input", body);
-  if (answer.status !== 200) {
-    throw new Error(
-      `input ${JSON.stringify(body)}: ${answer.status} ${JSON.stringify(answer.body)}`,
-    );
-  }
+export async function input(phone: PhoneClient, body: InputBody): Promise<void> {
+  await phone.input(body);
 }
 
 /** Presses keys one after another (Shift+Tab walks back from the page's end). */
 export async function press(
-  phone: PhoneUnderTest,
+  phone: PhoneClient,
   keys: { key: string; shift?: boolean }[],
 ): Promise<void> {
   for (const { key, shift = false } of keys) await input(phone, { type: "key", key, shift });
 }
 
 /** Shift+Tab `count` times and Enter: on the welcome page, counted from its last control. */
-export async function chooseFromEnd(phone: PhoneUnderTest, count: number): Promise<void> {
+export async function chooseFromEnd(phone: PhoneClient, count: number): Promise<void> {
   await press(phone, [
     ...Array.from({ length: count }, () => ({ key: "Tab", shift: true })),
     { key: "Enter" },

@@ -63,7 +63,7 @@ describe("kill -9 of the daemon during a burst of pushes and firings", () => {
           try {
             first.writePref("push.main", JSON.stringify({ lists }));
             await first.api("POST", "/api/app/open");
-            appPid = (await first.state()).app.pid as number;
+            appPid = (await first.state()).app.pid!;
             const started = Date.now();
             // Firings: the clock runs ahead an hour at a time while the pushes go on.
             for (let step = 0; step < 48 && Date.now() - started < killAfterMs; step++) {

@@ -247,7 +247,7 @@ describe.skipIf(!smallDisks)("a full disk", () => {
     const { phone } = small;
     const ids = dueAlarms(10, 1_500).map((alarm) => alarm.id);
     await openTestApp(phone, { alarms: dueAlarms(10, 1_500) });
-    const before = (await phone.state()).clock.offsetMs as number;
+    const before = (await phone.state()).clock.offsetMs;
     const filler = fill(small.seen);
     try {
       await expect

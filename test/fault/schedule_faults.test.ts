@@ -42,7 +42,7 @@ describe("a reboot with 1,000 pending alarms", () => {
 
       const rebooted = await phone.api("POST", "/api/reboot", { offMs: 400 * minute + 30_000 });
       expect(rebooted.status).toBe(200);
-      const now = (await phone.state()).clock.now as number;
+      const now = (await phone.state()).clock.now;
       const overdue = before.filter((alarm) => alarm.moment <= now).map((alarm) => alarm.id);
       expect(overdue).toHaveLength(400);
       await noRunningAlarms(phone);
@@ -75,11 +75,8 @@ describe("a burst of 100 pushes in a row", () => {
       expect(schedule.file).toEqual(last);
       expect(schedule.alarms).toEqual(expectedOf(last));
       expect(schedule.records).toEqual(expectedOf(last));
-      const now = (await phone.state()).clock.now as number;
-      for (const alarm of (await phone.state()).alarms as {
-        moment: number;
-        params: { time: string };
-      }[]) {
+      const now = (await phone.state()).clock.now;
+      for (const alarm of (await phone.state()).alarms) {
         expect(alarm.moment).toBeGreaterThan(now - minute);
         expect(alarm.moment).toBeLessThanOrEqual(now + 24 * hour);
         expect(timeOfDay(alarm.moment)).toBe(alarm.params.time);
@@ -135,7 +132,7 @@ describe("the check server going away", () => {
         app: pushApp(build.distDir),
       });
       try {
-        const now = (await phone.state()).clock.now as number;
+        const now = (await phone.state()).clock.now;
         const moment = Math.ceil((now + hour) / minute) * minute;
         const entry = {
           id: "obat-5",
@@ -145,7 +142,7 @@ describe("the check server going away", () => {
         };
         await pushAndSettle(phone, { lists: [[entry]] });
         const fired = await phone.api("POST", "/api/clock", {
-          advanceMs: moment - ((await phone.state()).clock.now as number),
+          advanceMs: moment - (await phone.state()).clock.now,
         });
         expect(fired.body.fired).toBe(1);
         await noRunningAlarms(phone);

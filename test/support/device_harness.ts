@@ -7,34 +7,33 @@ import { buildPaths, checkBuilt, defaultDistDir } from "../../src/device/context
 import { startDaemon, type Daemon, type DaemonOptions } from "../../src/device/daemon/daemon.js";
 import { readDaemonFile } from "../../src/device/daemon/daemon_file.js";
 import { dataLayout } from "../../src/device/stores/data_layout.js";
+import type { ErrorAnswer, LogEntry } from "../../src/device/control/contract.js";
+import { createPhoneClient, type PhoneClient } from "../../src/device/control/connect.js";
 
-export interface LogLine {
-  seq: number;
-  at: number;
-  context: string;
-  line: string;
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+export type LogLine = LogEntry;
+
+/** A raw answer, for tests of what the API refuses: the error answer, or any route's answer. */
 export interface ApiAnswer {
   status: number;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  body: any;
+  body: Partial<ErrorAnswer> & Record<string, unknown>;
 }
 
-/** A phone under test, driven through its control API like a person or a script would. */
-export interface PhoneUnderTest {
+/** A phone under test: the one client of the control API, and the raw door beside it. */
+export interface PhoneUnderTest extends PhoneClient {
   dataDir: string;
   port: number;
   token: string;
+  /** A request as sent, to test what the API refuses; a string body goes as it is. */
   api(
     method: "GET" | "POST",
     path: string,
     body?: unknown,
     token?: string | null,
   ): Promise<ApiAnswer>;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  state(): Promise<any>;
-  log(): Promise<LogLine[]>;
   /** Waits (bounded) for a log line that matches. */
   waitForLog(match: (entry: LogLine) => boolean, timeoutMs?: number): Promise<LogLine>;
   /** Writes a preference directly into prefs.sqlite, as another process of the phone would. */
@@ -72,49 +71,25 @@ export function driver(dataDir: string, port: number, token: string): PhoneUnder
       signal: AbortSignal.timeout(60_000),
     });
     const text = await response.text();
-    let parsed: unknown = text;
+    let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
-      // Kept as text.
+      parsed = undefined;
     }
-    return { status: response.status, body: parsed };
+    return {
+      status: response.status,
+      body: isObject(parsed) ? parsed : { error: `not JSON: ${text.slice(0, 200)}` },
+    };
   };
-  const log = async (): Promise<LogLine[]> => {
-    const lines: LogLine[] = [];
-    let after = 0;
-    for (let page = 0; page < 100; page++) {
-      const answer = await api("GET", `/api/log?after=${after}`);
-      const entries = answer.body.entries as LogLine[];
-      lines.push(...entries);
-      if (entries.length === 0) break;
-      after = answer.body.last as number;
-    }
-    return lines;
-  };
+  const client = createPhoneClient({ port, token });
   return {
+    ...client,
     dataDir,
     port,
     token,
     api,
-    async state() {
-      const answer = await api("GET", "/api/state");
-      if (answer.status !== 200)
-        throw new Error(`state: ${answer.status} ${JSON.stringify(answer.body)}`);
-      return answer.body;
-    },
-    log,
-    async waitForLog(match, timeoutMs = 20_000) {
-      const deadline = Date.now() + timeoutMs;
-      for (let round = 0; round < 10_000 && Date.now() < deadline; round++) {
-        const found = (await log()).find(match);
-        if (found !== undefined) return found;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      throw new Error(
-        `No matching log line within ${timeoutMs} ms; the log:\n${(await log()).map((e) => `[${e.context}] ${e.line}`).join("\n")}`,
-      );
-    },
+    waitForLog: (match, timeoutMs) => client.untilLog(match, { timeoutMs }),
     writePref(key, value) {
       const db = new Database(dataLayout(dataDir).prefsDb);
       try {

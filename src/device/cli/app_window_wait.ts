@@ -1,5 +1,6 @@
 // How a starter (npm start) knows that the app is really up: its window has drawn a picture.
 import { setTimeout as sleep } from "node:timers/promises";
+import { createPhoneClient } from "../control/phone_client.js";
 
 // What the phone's log says when the app cannot have its window; the group is the reason.
 const windowFailures = [
@@ -19,12 +20,13 @@ export async function waitForAppWindow(
   stopped: () => boolean = () => false,
 ): Promise<string | undefined> {
   const deadline = Date.now() + timeoutMs;
+  const client = createPhoneClient({ port: Number(new URL(api).port), token });
   const stream = new AbortController();
   let open = false;
   const frames = (async () => {
     for (let round = 0; round < 1_000 && !open && Date.now() < deadline; round++) {
       try {
-        const response = await fetch(`${api}/api/app/screen?token=${token}`, {
+        const response = await fetch(client.screenUrl(), {
           signal: stream.signal,
         });
         const decoder = new TextDecoder();
@@ -49,11 +51,7 @@ export async function waitForAppWindow(
   try {
     while (!open && !stopped() && reason === undefined && Date.now() < deadline) {
       try {
-        const response = await fetch(`${api}/api/log?after=${after}`, {
-          headers: { authorization: `Bearer ${token}` },
-          signal: AbortSignal.timeout(5_000),
-        });
-        const page = (await response.json()) as { entries: { line: string }[]; last: number };
+        const page = await client.logPage(after);
         for (const { line } of page.entries) {
           for (const failure of windowFailures) reason ??= failure.exec(line)?.[1];
         }

@@ -1,20 +1,25 @@
 import { describe, expect, it } from "vitest";
+import type { AppState, PhoneState } from "../control/contract.js";
+import { defaultSettings } from "../services/settings.js";
 import { formatState } from "./format_state.js";
 
-function state(app: { running: boolean; state: string; pid: number | null }) {
+function state(app: AppState): PhoneState {
   return {
     app,
-    clock: { now: 0, offsetMs: 0, timeZone: "Asia/Jakarta" },
+    clock: { now: 0, iso: "", local: "", offsetMs: 0, timeZone: "Asia/Jakarta" },
     alarms: [],
     runningAlarms: [],
     notifications: [],
     channels: [],
+    notificationSetups: [],
     prefs: {},
     documents: [],
     vibrations: [],
     launches: [],
+    settings: structuredClone(defaultSettings),
     permissionRequest: null,
-    settings: {},
+    contexts: { alarm: false, notification: false },
+    boot: "reboot",
   };
 }
 
@@ -23,7 +28,7 @@ describe("taksora state", () => {
     [{ running: true, state: "foreground", pid: 41 }, "App: running (pid 41)"],
     [{ running: true, state: "background", pid: 41 }, "App: in the background (pid 41)"],
     [{ running: false, state: "not running", pid: null }, "App: not running"],
-  ])("shows the app %j as %s", (app, line) => {
-    expect(formatState(state(app)).split("\n")[0]).toBe(line);
+  ] as const)("shows the app %j as %s", (app, line) => {
+    expect(formatState(state({ ...app, notificationSetupDone: false })).split("\n")[0]).toBe(line);
   });
 });

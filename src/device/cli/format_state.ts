@@ -1,3 +1,4 @@
+import type { PhoneState } from "../control/contract.js";
 import { formatMoment } from "../console/web/device_time.js";
 import type { GeoPosition } from "../services/settings.js";
 
@@ -7,28 +8,7 @@ export function formatDeviceTime(moment: number, timeZone: string): string {
 }
 
 /** A short, readable summary of GET /api/state for people. */
-export function formatState(state: Record<string, unknown>): string {
-  const s = state as {
-    app: { running: boolean; state?: string; pid: number | null };
-    clock: { now: number; offsetMs: number; timeZone: string };
-    alarms: { id: number; moment: number; callback: string; rescheduleOnReboot: boolean }[];
-    runningAlarms: number[];
-    notifications: {
-      id: number;
-      title: string;
-      body: string;
-      payload: string;
-      channelId: string;
-      actions: { id: string; title: string }[];
-    }[];
-    channels: { id: string }[];
-    prefs: Record<string, string>;
-    documents: { name: string; text: string }[];
-    vibrations: unknown[];
-    launches: { url: string; handled: boolean }[];
-    permissionRequest: { permissions: string[] } | null;
-    settings: Record<string, unknown>;
-  };
+export function formatState(s: PhoneState): string {
   const lines: string[] = [];
   const zone = s.clock.timeZone;
   const where = s.app.state === "background" ? "in the background" : "running";
@@ -71,7 +51,7 @@ export function formatState(state: Record<string, unknown>): string {
     lines.push(`  ${launch.url}${launch.handled ? "" : " (no app)"}`);
   const { location, ...others } = s.settings;
   lines.push(`Settings: ${JSON.stringify(others)}`);
-  if (location !== undefined) lines.push(`Location: ${formatPosition(location as GeoPosition)}`);
+  lines.push(`Location: ${formatPosition(location)}`);
   return lines.join("\n");
 }
 

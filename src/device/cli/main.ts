@@ -2,10 +2,9 @@ import { parseArgs, type ParseArgsConfig } from "node:util";
 import { installReporter } from "../contexts/reporter.js";
 import { serveUntilSignalled, startDaemon } from "../daemon/daemon.js";
 import { defaultDataDir } from "../stores/data_layout.js";
-import { CliError, connectDaemon, type DaemonClient } from "./client.js";
+import { createPhoneClient, PhoneApiError, type PhoneClient } from "../control/connect.js";
 import { parseDuration } from "./duration.js";
 import { formatDeviceTime, formatPosition, formatState } from "./format_state.js";
-import type { GeoPosition } from "../services/settings.js";
 import { parseWallTime } from "../console/web/wall_time.js";
 
 const dayMs = 86_400_000;
@@ -14,6 +13,8 @@ const maxAdvanceDays = 366;
 
 const dataDirHelp =
   "  --data-dir DIR   the phone's data folder (default $TAKSORA_DATA_DIR, else $XDG_DATA_HOME/taksora or ~/.local/share/taksora)";
+
+const jsonHelp = "  --json           print the control API's answer as JSON";
 
 const help: Record<string, string> = {
   main: `taksora — the emulated phone that runs the TAKSORA app
@@ -63,13 +64,14 @@ Prints the device log: each line with the context that wrote it (main, alarm, no
   --follow         keep printing new lines until Ctrl-C
   --after N        only lines after number N
 ${dataDirHelp}`,
-  open: `Usage: taksora open [--data-dir DIR]\n\nOpens the app: starts its process, or brings it to the front when it runs in the background.\n${dataDirHelp}`,
-  close: `Usage: taksora close [--data-dir DIR]\n\nCloses the app; the phone keeps running.\n${dataDirHelp}`,
-  back: `Usage: taksora back [--data-dir DIR]\n\nPresses the phone's back button in the app.\n${dataDirHelp}`,
+  open: `Usage: taksora open [--json] [--data-dir DIR]\n\nOpens the app: starts its process, or brings it to the front when it runs in the background.\n${jsonHelp}\n${dataDirHelp}`,
+  close: `Usage: taksora close [--json] [--data-dir DIR]\n\nCloses the app; the phone keeps running.\n${jsonHelp}\n${dataDirHelp}`,
+  back: `Usage: taksora back [--json] [--data-dir DIR]\n\nPresses the phone's back button in the app.\n${jsonHelp}\n${dataDirHelp}`,
   advance: `Usage: taksora advance DURATION [--data-dir DIR]
 
 Moves the device clock forward, e.g. 45s, 90m, 1h30m, 2d (at most ${maxAdvanceDays}d at a time).
 Every alarm that becomes due fires, in order. To go back, use taksora clock set.
+${jsonHelp}
 ${dataDirHelp}`,
   clock: `Usage: taksora clock set TIME | taksora clock now [--data-dir DIR]
 
@@ -77,33 +79,39 @@ ${dataDirHelp}`,
                    time zone (or with its own offset: 2026-12-21T07:00+07:00). Forward, every alarm
                    that becomes due fires; backwards, nothing fires and alarms wait for their moment.
   now              the device clock goes back to the host's time
+${jsonHelp}
 ${dataDirHelp}`,
   reset: `Usage: taksora reset [--data-dir DIR]
 
 Wipes the phone's data and starts it as new: alarms, notifications, the app's preferences,
 documents and web storage (the sign-in), settings, the log and the clock's offset. A running app
 starts again. Under npm start the demo portal goes back to its demo data too.
+${jsonHelp}
 ${dataDirHelp}`,
   respond: `Usage: taksora respond ID [ACTION] [--background] [--data-dir DIR]
 
 Chooses notification ID: without ACTION a tap on it, else the action with that id (e.g. ACTION_DONE).
   --background     deliver it to the background handler even if it would bring the app to the front
+${jsonHelp}
 ${dataDirHelp}`,
-  dismiss: `Usage: taksora dismiss ID [--data-dir DIR]\n\nSwipes notification ID away; no response is sent.\n${dataDirHelp}`,
+  dismiss: `Usage: taksora dismiss ID [--json] [--data-dir DIR]\n\nSwipes notification ID away; no response is sent.\n${jsonHelp}\n${dataDirHelp}`,
   permission: `Usage: taksora permission granted|denied [--data-dir DIR]
 
 Answers the open permission dialog; the phone remembers the answer.
+${jsonHelp}
 ${dataDirHelp}`,
   reboot: `Usage: taksora reboot [--off DURATION] [--data-dir DIR]
 
 Restarts the phone: the app closes, alarms kept across reboots are armed again, overdue ones fire.
   --off DURATION   the phone stays off this long first (the clock moves on), e.g. 8h
+${jsonHelp}
 ${dataDirHelp}`,
   location: `Usage: taksora location | taksora location set LATITUDE LONGITUDE [ACCURACY] [--data-dir DIR]
 
 Without set, prints where the phone is. With set, moves it: latitude -90 to 90 and longitude -180
 to 180 in degrees, e.g. taksora location set -7.2575 112.7521; ACCURACY in metres (else the
 current one stays). A page gets the new location the next time it asks for it.
+${jsonHelp}
 ${dataDirHelp}`,
 };
 
@@ -130,7 +138,7 @@ export async function runCli(argv: string[]): Promise<number> {
     console.log(help.main);
     return command === undefined ? 1 : 0;
   }
-  if (!Object.hasOwn(help, command) || command === "main") {
+  if (!Object.hasOwn(commands, command)) {
     console.error(`taksora: unknown command "${command}". Run taksora --help for the list.`);
     return 1;
   }
@@ -139,6 +147,7 @@ export async function runCli(argv: string[]): Promise<number> {
   } catch (error) {
     if (
       error instanceof CliError ||
+      error instanceof PhoneApiError ||
       (error instanceof TypeError && /argument|option/i.test(error.message))
     ) {
       console.error(`taksora ${command}: ${error.message}`);
@@ -149,57 +158,79 @@ export async function runCli(argv: string[]): Promise<number> {
   }
 }
 
-async function run(command: string, argv: string[]): Promise<number> {
-  if (command === "advance" && argv.some((arg) => /^-\d/.test(arg))) {
-    throw new CliError(
-      "advance moves the clock forward only. To go back, set it: taksora clock set 2026-12-21T07:00, or taksora clock now for the host's time.",
-    );
-  }
-  const parsed = parseArgs({
-    args: command === "location" ? markNegativeNumbers(argv) : argv,
-    allowPositionals: true,
-    strict: true,
-    options,
-  });
-  const { values } = parsed;
-  const positionals = parsed.positionals.map(unmarkNegativeNumber);
-  if (values.help === true) {
-    console.log(help[command]);
-    return 0;
-  }
-  // The same folder as npm start's, which takes TAKSORA_DATA_DIR too.
-  const dataDir = values["data-dir"] ?? (process.env.TAKSORA_DATA_DIR || defaultDataDir());
-  const expect = (count: number, usage: string): void => {
-    if (positionals.length > count) throw new CliError(`too many arguments. Usage: ${usage}`);
-  };
-  switch (command) {
-    case "device":
+/** A failure the CLI reports to the person as is. */
+export class CliError extends Error {}
+
+type OptionName = Exclude<keyof typeof options, "help" | "data-dir">;
+type Values = {
+  [K in keyof typeof options]?: (typeof options)[K]["type"] extends "string" ? string : boolean;
+};
+
+interface CommandCall {
+  values: Values;
+  positionals: string[];
+  dataDir: string;
+  /** Refuses more than `count` arguments, with the usage. */
+  expect(count: number, usage: string): void;
+}
+
+/** A command: the options it takes besides --help and --data-dir, and what it does. */
+interface Command {
+  options: OptionName[];
+  run(call: CommandCall): Promise<number>;
+}
+
+/** Prints the control API's answer with --json, else the sentence for the person. */
+function say(values: Values, answer: unknown, text: string): number {
+  console.log(values.json === true ? JSON.stringify(answer, null, 2) : text);
+  return 0;
+}
+
+const appCommand = (
+  name: "open" | "close" | "back",
+  call: (client: PhoneClient) => Promise<unknown>,
+  text: string,
+): Command => ({
+  options: ["json"],
+  async run({ values, dataDir, expect }) {
+    expect(0, `taksora ${name}`);
+    return say(values, await call(createPhoneClient({ dataDir })), text);
+  },
+});
+
+const commands: Record<string, Command> = {
+  device: {
+    options: ["port", "headless", "headed", "chromium", "open", "tz"],
+    run({ values, dataDir, expect }) {
       expect(0, "taksora device [options]");
       return runDevice(dataDir, values);
-    case "state": {
+    },
+  },
+  state: {
+    options: ["json"],
+    async run({ values, dataDir, expect }) {
       expect(0, "taksora state [--json]");
-      const state = (await connectDaemon(dataDir).get("/api/state")) as Record<string, unknown>;
-      console.log(values.json === true ? JSON.stringify(state, null, 2) : formatState(state));
-      return 0;
-    }
-    case "log":
+      const state = await createPhoneClient({ dataDir }).state();
+      return say(values, state, formatState(state));
+    },
+  },
+  log: {
+    options: ["follow", "after"],
+    run({ values, dataDir, expect }) {
       expect(0, "taksora log [--follow] [--after N]");
       return printLog(
         dataDir,
         values.follow === true,
         values.after === undefined ? 0 : wholeNumber(values.after, "--after"),
       );
-    case "open":
-    case "close":
-    case "back": {
-      expect(0, `taksora ${command}`);
-      await connectDaemon(dataDir).post(`/api/app/${command}`);
-      console.log(
-        { open: "The app is open.", close: "The app is closed.", back: "Back pressed." }[command],
-      );
-      return 0;
-    }
-    case "advance": {
+    },
+  },
+  open: appCommand("open", (client) => client.open(), "The app is open."),
+  close: appCommand("close", (client) => client.close(), "The app is closed."),
+  back: appCommand("back", (client) => client.back(), "Back pressed."),
+  advance: {
+    options: ["json"],
+    run({ values, positionals, dataDir, expect }) {
       expect(1, "taksora advance DURATION");
       const text = positionals[0];
       if (text === undefined)
@@ -210,112 +241,160 @@ async function run(command: string, argv: string[]): Promise<number> {
           `${text} is too far; advance moves at most ${maxAdvanceDays}d at a time (or set the clock: taksora clock set 2027-12-21T07:00).`,
         );
       }
-      return moveClock(dataDir, { advanceMs });
-    }
-    case "clock": {
+      return moveClock(dataDir, { advanceMs }, values);
+    },
+  },
+  clock: {
+    options: ["json"],
+    async run({ values, positionals, dataDir, expect }) {
       expect(2, "taksora clock set TIME | taksora clock now");
       const [what, text] = positionals;
       if (what === "now") {
         expect(1, "taksora clock now");
-        return moveClock(dataDir, { set: Date.now() });
+        return moveClock(dataDir, { set: Date.now() }, values);
       }
       if (what !== "set" || text === undefined) {
         throw new CliError("give set TIME or now, e.g. taksora clock set 2026-12-21T07:00");
       }
-      const client = connectDaemon(dataDir);
-      const zone = await phoneZone(client);
+      const zone = await phoneZone(createPhoneClient({ dataDir }));
       let moment: number;
       try {
         moment = parseWallTime(text, zone);
       } catch (error) {
-        throw new CliError((error as Error).message);
+        throw new CliError(error instanceof Error ? error.message : String(error));
       }
-      return moveClock(dataDir, { set: moment });
-    }
-    case "reset": {
+      return moveClock(dataDir, { set: moment }, values);
+    },
+  },
+  reset: {
+    options: ["json"],
+    async run({ values, dataDir, expect }) {
       expect(0, "taksora reset");
-      await connectDaemon(dataDir).post("/api/reset");
-      console.log("The phone was reset: its data is wiped and it started as new.");
-      return 0;
-    }
-    case "respond": {
+      const answer = await createPhoneClient({ dataDir }).reset();
+      return say(values, answer, "The phone was reset: its data is wiped and it started as new.");
+    },
+  },
+  respond: {
+    options: ["background", "json"],
+    async run({ values, positionals, dataDir, expect }) {
       expect(2, "taksora respond ID [ACTION]");
       const id = notificationId(positionals[0]);
-      const body: Record<string, unknown> = {};
-      if (positionals[1] !== undefined) body.actionId = positionals[1];
-      if (values.background === true) body.foreground = false;
-      const result = (await connectDaemon(dataDir).post(
-        `/api/notifications/${id}/respond`,
-        body,
-      )) as {
-        route: string;
-        handler?: string;
-        reason?: string;
-      };
-      console.log(
+      const result = await createPhoneClient({ dataDir }).respond(
+        id,
+        positionals[1],
+        values.background === true ? { foreground: false } : {},
+      );
+      return say(
+        values,
+        result,
         result.route === "foreground"
           ? "Delivered to the app's foreground handler."
           : result.route === "background"
-            ? `Delivered to the background handler "${result.handler ?? ""}".`
-            : `Not delivered: ${result.reason ?? "no handler"}.`,
+            ? `Delivered to the background handler "${result.handler}".`
+            : `Not delivered: ${result.reason}.`,
       );
-      return 0;
-    }
-    case "dismiss": {
+    },
+  },
+  dismiss: {
+    options: ["json"],
+    async run({ values, positionals, dataDir, expect }) {
       expect(1, "taksora dismiss ID");
       const id = notificationId(positionals[0]);
-      await connectDaemon(dataDir).post(`/api/notifications/${id}/dismiss`);
-      console.log(`Notification ${id} dismissed.`);
-      return 0;
-    }
-    case "permission": {
+      const answer = await createPhoneClient({ dataDir }).dismiss(id);
+      return say(values, answer, `Notification ${id} dismissed.`);
+    },
+  },
+  permission: {
+    options: ["json"],
+    async run({ values, positionals, dataDir, expect }) {
       expect(1, "taksora permission granted|denied");
       const status = positionals[0];
       if (status !== "granted" && status !== "denied")
         throw new CliError("answer granted or denied.");
-      await connectDaemon(dataDir).post("/api/permission", { status });
-      console.log(`Permission ${status}.`);
-      return 0;
-    }
-    case "reboot": {
+      const answer = await createPhoneClient({ dataDir }).permission(status);
+      return say(values, answer, `Permission ${status}.`);
+    },
+  },
+  reboot: {
+    options: ["off", "json"],
+    async run({ values, dataDir, expect }) {
       expect(0, "taksora reboot [--off DURATION]");
       const offMs = values.off === undefined ? 0 : parseDuration(values.off);
-      await connectDaemon(dataDir).post("/api/reboot", offMs > 0 ? { offMs } : {});
-      console.log("The phone restarted.");
-      return 0;
-    }
-    case "location": {
+      const answer = await createPhoneClient({ dataDir }).reboot(offMs > 0 ? offMs : undefined);
+      return say(values, answer, "The phone restarted.");
+    },
+  },
+  location: {
+    options: ["json"],
+    async run({ values, positionals, dataDir, expect }) {
       expect(4, "taksora location set LATITUDE LONGITUDE [ACCURACY]");
-      const client = connectDaemon(dataDir);
+      const client = createPhoneClient({ dataDir });
       const [what, ...numbers] = positionals;
       if (what === undefined) {
-        const state = (await client.get("/api/state")) as { settings: { location: GeoPosition } };
-        console.log(`Location: ${formatPosition(state.settings.location)}`);
-        return 0;
+        const state = await client.state();
+        return say(
+          values,
+          state.settings.location,
+          `Location: ${formatPosition(state.settings.location)}`,
+        );
       }
-      if (what !== "set" || numbers.length < 2) {
+      const [latitude, longitude, accuracy] = what === "set" ? numbers.map(coordinate) : [];
+      if (latitude === undefined || longitude === undefined) {
         throw new CliError(
           "give set LATITUDE LONGITUDE [ACCURACY], e.g. taksora location set -6.2088 106.8456",
         );
       }
-      const [latitude, longitude, accuracy] = numbers.map(coordinate);
       const location = {
         latitude,
         longitude,
-        accuracy:
-          accuracy ??
-          ((await client.get("/api/state")) as { settings: { location: GeoPosition } }).settings
-            .location.accuracy,
+        accuracy: accuracy ?? (await client.state()).settings.location.accuracy,
       };
       // The control API checks the bounds, and its message says them.
-      const result = (await client.post("/api/settings", { location })) as {
-        settings: { location: GeoPosition };
-      };
-      console.log(`Location: ${formatPosition(result.settings.location)}`);
-      return 0;
-    }
+      const result = await client.settings({ location });
+      return say(
+        values,
+        result.settings.location,
+        `Location: ${formatPosition(result.settings.location)}`,
+      );
+    },
+  },
+};
+
+async function run(command: string, argv: string[]): Promise<number> {
+  if (command === "advance" && argv.some((arg) => /^-\d/.test(arg))) {
+    throw new CliError(
+      "advance moves the clock forward only. To go back, set it: taksora clock set 2026-12-21T07:00, or taksora clock now for the host's time.",
+    );
   }
-  return 1;
+  const entry = commands[command];
+  if (entry === undefined) throw new CliError(`unknown command "${command}".`);
+  const own: ParseArgsConfig["options"] = { help: options.help, "data-dir": options["data-dir"] };
+  for (const name of entry.options) own[name] = options[name];
+  let parsed: ReturnType<typeof parseArgs>;
+  try {
+    parsed = parseArgs({
+      args: command === "location" ? markNegativeNumbers(argv) : argv,
+      allowPositionals: true,
+      strict: true,
+      options: own,
+    });
+  } catch (error) {
+    // An option that this command does not take, or one without its value: with the usage.
+    const said = error instanceof Error ? error.message.split("\n")[0] : String(error);
+    throw new CliError(`${said}\n\n${help[command]}`);
+  }
+  const values: Values = parsed.values;
+  const positionals = parsed.positionals.map(unmarkNegativeNumber);
+  if (values.help === true) {
+    console.log(help[command]);
+    return 0;
+  }
+  // The same folder as npm start's, which takes TAKSORA_DATA_DIR too.
+  const dataDir = values["data-dir"] ?? (process.env.TAKSORA_DATA_DIR || defaultDataDir());
+  const expect = (count: number, usage: string): void => {
+    if (positionals.length > count) throw new CliError(`too many arguments. Usage: ${usage}`);
+  };
+  return entry.run({ values, positionals, dataDir, expect });
 }
 
 // parseArgs reads "-6.2" as an option; for a command that takes coordinates, such a word is a
@@ -394,13 +473,10 @@ async function runDevice(
 }
 
 async function printLog(dataDir: string, follow: boolean, after: number): Promise<number> {
-  const client = connectDaemon(dataDir);
+  const client = createPhoneClient({ dataDir });
   let last = after;
   for (;;) {
-    const page = (await client.get(`/api/log?after=${last}`)) as {
-      entries: { seq: number; context: string; line: string }[];
-      last: number;
-    };
+    const page = await client.logPage(last);
     for (const entry of page.entries) console.log(`${entry.seq}\t[${entry.context}] ${entry.line}`);
     last = page.last;
     if (page.entries.length > 0) continue;
@@ -427,32 +503,31 @@ function notificationId(text: string | undefined): number {
 }
 
 /** The phone's time zone, in which every time is shown and read. */
-async function phoneZone(client: DaemonClient): Promise<string> {
-  const state = (await client.get("/api/state")) as { clock: { timeZone: string } };
-  return state.clock.timeZone;
+async function phoneZone(client: PhoneClient): Promise<string> {
+  return (await client.state()).clock.timeZone;
 }
 
 /** Moves the device clock; says where it stands now, in the phone's zone, and what fired. */
 async function moveClock(
   dataDir: string,
   body: { advanceMs: number } | { set: number },
+  values: Values,
 ): Promise<number> {
-  const client = connectDaemon(dataDir);
-  const before = (await client.get("/api/state")) as { clock: { now: number; timeZone: string } };
-  const result = (await client.post("/api/clock", body)) as {
-    clock: { now: number };
-    fired: number;
-  };
+  const client = createPhoneClient({ dataDir });
+  const before = await client.state();
+  const result =
+    "advanceMs" in body ? await client.advance(body.advanceMs) : await client.setClock(body.set);
   const zone = before.clock.timeZone;
   const back = result.clock.now < before.clock.now;
-  console.log(
+  return say(
+    values,
+    result,
     `Device clock: ${formatDeviceTime(result.clock.now, zone)}; ${
       back
         ? "moved back, nothing fired (pending alarms wait for their moment)."
         : `${plural(result.fired, "alarm")} fired.`
     }`,
   );
-  return 0;
 }
 
 function plural(count: number, word: string): string {

@@ -63,6 +63,7 @@ describe("the console's files", () => {
     ["/console/assets/vendor/dompurify.js", "text/javascript"],
     ["/console/assets/notif.wav", "audio/wav"],
     ["/console/assets/launcher_icon.png", "image/png"],
+    ["/console/assets/control/phone_client.js", "text/javascript"],
   ])("%s is served as %s with the strict headers", async (path, type) => {
     const answer = await raw(path);
     expect(answer.status).toBe(200);
@@ -103,6 +104,14 @@ describe("the console's files", () => {
     }
   });
 
+  it("the page calls the phone through the one client, served beside it without the schemas", async () => {
+    const api = (await raw("/console/assets/api.js")).body.toString("utf8");
+    expect(api).toMatch(/from\s*["']\/console\/assets\/control\/phone_client\.js["']/);
+    const client = (await raw("/console/assets/control/phone_client.js")).body.toString("utf8");
+    expect(client).toContain("export function createPhoneClient");
+    expect(client).not.toMatch(/\b(from|import)\s*["']/);
+  });
+
   it("the sound and the icon are the app's own resources", async () => {
     const { assetsDir } = buildPaths();
     expect(
@@ -133,6 +142,8 @@ describe("paths the console does not serve", () => {
     ["/console/assets/vendor/preact.js.map", 404],
     ["/console/assets/main.js.map", 404],
     ["/console/assets/state_types.js", 404],
+    ["/console/assets/control/contract.js", 404],
+    ["/console/assets/control/connect.js", 404],
     ["/console/assets/", 404],
     ["/console/assets/MAIN.JS", 404],
     ["/console/other", 418],

@@ -45,6 +45,8 @@ const webDir = here.endsWith(".ts")
   : join(dirname(here), "web");
 
 const assetsPrefix = "/console/assets/";
+// The one client of the control API, shared with the CLI and the tests, is served beside the page.
+const controlDir = join(webDir, "..", "..", "control");
 
 /** Where the page's modules find the libraries they import by package name. */
 const moduleUrls: Record<string, string> = {
@@ -88,6 +90,13 @@ const assets = new Map<string, Asset>([
     name,
     { type: javascript, load: async () => browserModule(await readBuilt(join(webDir, name))) },
   ]),
+  [
+    "control/phone_client.js",
+    {
+      type: javascript,
+      load: async () => browserModule(await readBuilt(join(controlDir, "phone_client.js"))),
+    },
+  ],
   ["vendor/preact.js", vendored("preact", "dist/preact.module.js")],
   ["vendor/preact_hooks.js", vendored("preact", "hooks/dist/hooks.module.js")],
   ["vendor/htm.js", vendored("htm", "dist/htm.module.js")],
@@ -166,6 +175,7 @@ export function browserModule(source: string): string {
         return target === undefined ? whole : `${keyword}${gap}${quote}${target}${quote}`;
       },
     )
+    .replace(/\b(from|import)(\s*)(["'])\.\.\/\.\.\/control\//g, `$1$2$3${assetsPrefix}control/`)
     .replace(/^\/\/# sourceMappingURL=.*$/m, "");
 }
 

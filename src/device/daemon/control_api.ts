@@ -5,9 +5,24 @@ import { AppInBackgroundError, AppNotRunningError } from "./app_host.js";
 import { DeviceTimeError } from "../clock/device_clock.js";
 import { NotificationRequestError } from "../notifications/notification_store.js";
 import { SettingsError } from "../services/settings.js";
-import { parseScreenInput, ScreenInputError, type ScreenFrame } from "../ui/screencast_api.js";
+import { ScreenInputError } from "../ui/screencast_api.js";
+import { BodyError, checkBody } from "../control/check.js";
+import {
+  clockBody,
+  emptyBody,
+  inputBody,
+  permissionBody,
+  rebootBody,
+  respondBody,
+  settingsBody,
+  type AnswerOf,
+  type ErrorAnswer,
+  type RouteName,
+} from "../control/contract.js";
+import type { z } from "zod";
 import type { Phone } from "./phone.js";
 import { phoneState } from "./phone_state.js";
+import { streamChanges, streamScreen } from "./event_streams.js";
 
 /** What the control API acts on; the phone itself is replaced at each reboot. */
 export interface ControlTarget {
@@ -57,7 +72,9 @@ export async function startControlServer(
     void handle(request, response).catch((error: unknown) => {
       const status = statusOf(error);
       const message = error instanceof Error ? error.message : String(error);
-      if (!response.headersSent) sendJson(response, status, { error: message });
+      const answer: ErrorAnswer = { error: message };
+      if (error instanceof BodyError && error.field !== undefined) answer.field = error.field;
+      if (!response.headersSent) sendJson(response, status, answer);
       else response.end();
     });
   });
@@ -80,130 +97,19 @@ export async function startControlServer(
     }
     const path = url.pathname.replace(/\/+$/, "");
     const method = request.method ?? "GET";
-    const route = `${method} ${path}`;
-    const phone = target.phone();
-    if (route === "GET /api/state") return sendJson(response, 200, await phoneState(phone));
-    if (route === "GET /api/log") {
-      const after = integerParam(url, "after", 0);
-      const limit = Math.min(integerParam(url, "limit", maxLogPage), maxLogPage);
-      const entries = phone.log.after(after, limit);
-      return sendJson(response, 200, { entries, last: entries.at(-1)?.seq ?? Math.max(after, 0) });
-    }
-    if (route === "GET /api/events") return streamEvents(request, response, target);
-    if (route === "GET /api/app/screen") return streamScreen(request, response, target);
-    if (method !== "POST") {
+    const found = findRoute(method, path);
+    if (found.kind === "none") {
       throw new ApiError(
-        knownPath(path) ? 405 : 404,
+        found.pathKnown ? 405 : 404,
         `There is no ${method} ${path || "/"} in the control API.`,
       );
     }
-    const body = await readJson(request);
-    const notification = /^\/api\/notifications\/(-?\d+)\/(respond|dismiss)$/.exec(path);
-    if (notification !== null) {
-      const id = Number(notification[1]);
-      if (!Number.isSafeInteger(id))
-        throw new ApiError(404, `No notification with id ${notification[1]} is shown.`);
-      if (notification[2] === "dismiss") {
-        onlyKeys(body, []);
-        if (!phone.notifications.dismiss(id))
-          throw new ApiError(404, `No notification with id ${id} is shown.`);
-        return sendJson(response, 200, { dismissed: id });
-      }
-      onlyKeys(body, ["actionId", "foreground"]);
-      const actionId = optional(body, "actionId", "string");
-      const foreground = optional(body, "foreground", "boolean");
-      const result = await phone.notifications.respond(id, { actionId, foreground });
-      return sendJson(response, 200, result);
-    }
-    switch (path) {
-      case "/api/app/open":
-        onlyKeys(body, []);
-        phone.app.open();
-        return sendJson(response, 200, {
-          app: {
-            running: phone.app.running(),
-            state: phone.app.state(),
-            pid: phone.app.pid() ?? null,
-          },
-        });
-      case "/api/app/close":
-        onlyKeys(body, []);
-        if (!phone.app.running()) throw new AppNotRunningError();
-        await phone.app.close();
-        return sendJson(response, 200, { app: { running: false } });
-      case "/api/app/back":
-        onlyKeys(body, []);
-        await phone.app.back();
-        return sendJson(response, 200, { back: true });
-      case "/api/app/input": {
-        const input = parseScreenInput(body);
-        const result = await phone.app.input(input);
-        if (!result.done) throw new ApiError(result.status, result.error);
-        return sendJson(response, 200, {
-          input: input.type,
-          ...(result.select === undefined ? {} : { select: result.select }),
-        });
-      }
-      case "/api/clock": {
-        onlyKeys(body, ["advanceMs", "set"]);
-        const advanceMs = optional(body, "advanceMs", "number");
-        const set = optional(body, "set", "number");
-        if ((advanceMs === undefined) === (set === undefined)) {
-          throw new ApiError(
-            400,
-            'Give either "advanceMs" (milliseconds forward) or "set" (milliseconds since the epoch).',
-          );
-        }
-        const value = advanceMs ?? set!;
-        if (!Number.isSafeInteger(value) || (advanceMs !== undefined && advanceMs < 0)) {
-          throw new ApiError(
-            400,
-            '"advanceMs" is a whole, non-negative number of milliseconds; "set" a whole epoch time.',
-          );
-        }
-        const fired = await target.serial(async () => {
-          const current = target.phone();
-          if (advanceMs !== undefined) return current.alarms.advanceBy(advanceMs);
-          const forward = value - current.clock.now();
-          if (forward >= 0) return current.alarms.advanceBy(forward);
-          await current.setNow(value);
-          current.alarms.clockMoved();
-          return 0;
-        });
-        const now = target.phone().clock.now();
-        return sendJson(response, 200, { clock: { now, iso: new Date(now).toISOString() }, fired });
-      }
-      case "/api/permission": {
-        onlyKeys(body, ["status"]);
-        const status = (body as { status?: unknown }).status;
-        if (status !== "granted" && status !== "denied") {
-          throw new ApiError(400, 'The answer is {"status": "granted"} or {"status": "denied"}.');
-        }
-        if (!phone.permissions.answer(status))
-          throw new ApiError(409, "No permission request is waiting for an answer.");
-        return sendJson(response, 200, { status });
-      }
-      case "/api/settings":
-        return sendJson(response, 200, { settings: phone.settings.update(body) });
-      case "/api/reboot": {
-        onlyKeys(body, ["offMs"]);
-        const offMs = optional(body, "offMs", "number") ?? 0;
-        if (!Number.isSafeInteger(offMs) || offMs < 0) {
-          throw new ApiError(
-            400,
-            '"offMs" is how long the phone stays off, whole non-negative milliseconds.',
-          );
-        }
-        await target.serial(() => target.reboot(offMs));
-        return sendJson(response, 200, { rebooted: true, boot: target.phone().bootKind });
-      }
-      case "/api/reset":
-        onlyKeys(body, []);
-        await target.serial(() => target.reset());
-        return sendJson(response, 200, { reset: true });
-      default:
-        throw new ApiError(404, `There is no POST ${path || "/"} in the control API.`);
-    }
+    if (found.kind === "stream") return found.stream(request, response, target);
+    const { route, id } = found;
+    const body =
+      route.body === undefined ? undefined : checkBody(route.body, await readJson(request));
+    const answer = await route.run({ phone: target.phone(), target, url, id, body });
+    sendJson(response, 200, answer);
   };
 
   await new Promise<void>((resolve, reject) => {
@@ -227,27 +133,9 @@ function digest(text: string): Buffer {
   return createHash("sha256").update(text, "utf8").digest();
 }
 
-const postPaths = new Set([
-  "/api/app/open",
-  "/api/app/close",
-  "/api/app/back",
-  "/api/app/input",
-  "/api/clock",
-  "/api/permission",
-  "/api/settings",
-  "/api/reboot",
-  "/api/reset",
-]);
-function knownPath(path: string): boolean {
-  return (
-    postPaths.has(path) ||
-    ["/api/state", "/api/log", "/api/events", "/api/app/screen"].includes(path) ||
-    /^\/api\/notifications\//.test(path)
-  );
-}
-
 function statusOf(error: unknown): number {
   if (error instanceof ApiError) return error.status;
+  if (error instanceof BodyError) return 400;
   if (error instanceof NotificationRequestError) return error.status;
   if (error instanceof SettingsError) return 400;
   if (error instanceof ScreenInputError) return 400;
@@ -298,96 +186,141 @@ async function readJson(request: IncomingMessage): Promise<Record<string, unknow
   return value as Record<string, unknown>;
 }
 
-function onlyKeys(body: Record<string, unknown>, allowed: string[]): void {
-  for (const key of Object.keys(body)) {
-    if (!allowed.includes(key)) {
-      throw new ApiError(
-        400,
-        `Unknown field "${key}"${allowed.length > 0 ? ` (known: ${allowed.join(", ")})` : ""}.`,
-      );
-    }
+/** What a route's handler is given. */
+interface RouteCall<B> {
+  phone: Phone;
+  target: ControlTarget;
+  url: URL;
+  /** The notification id of a path with `:id`. */
+  id: number;
+  body: B;
+}
+
+/** A route: the schema of its body (none for a GET) and its handler, typed by the contract. */
+interface JsonRoute<R extends RouteName> {
+  body?: z.ZodType;
+  run(call: RouteCall<unknown>): Promise<AnswerOf<R>> | AnswerOf<R>;
+}
+
+type Stream = (request: IncomingMessage, response: ServerResponse, target: ControlTarget) => void;
+
+function route<R extends RouteName, S extends z.ZodType>(
+  body: S,
+  run: (call: RouteCall<z.output<S>>) => Promise<AnswerOf<R>> | AnswerOf<R>,
+): JsonRoute<R> {
+  return { body, run };
+}
+
+const noId = (id: number | string): never => {
+  throw new ApiError(404, `No notification with id ${id} is shown.`);
+};
+
+/** The control API: method and path, the checked body, the handler and its typed answer. */
+const routes: { [R in RouteName]: JsonRoute<R> } = {
+  "GET /api/state": { run: ({ phone }) => phoneState(phone) },
+  "GET /api/log": {
+    run({ phone, url }) {
+      const after = integerParam(url, "after", 0);
+      const limit = Math.min(integerParam(url, "limit", maxLogPage), maxLogPage);
+      const entries = phone.log.after(after, limit);
+      return { entries, last: entries.at(-1)?.seq ?? Math.max(after, 0) };
+    },
+  },
+  "POST /api/app/open": route(emptyBody, ({ phone }) => {
+    phone.app.open();
+    return {
+      app: { running: phone.app.running(), state: phone.app.state(), pid: phone.app.pid() ?? null },
+    };
+  }),
+  "POST /api/app/close": route(emptyBody, async ({ phone }) => {
+    if (!phone.app.running()) throw new AppNotRunningError();
+    await phone.app.close();
+    return { app: { running: false } };
+  }),
+  "POST /api/app/back": route(emptyBody, async ({ phone }) => {
+    await phone.app.back();
+    return { back: true };
+  }),
+  "POST /api/app/input": route(inputBody, async ({ phone, body }) => {
+    const result = await phone.app.input(body);
+    if (!result.done) throw new ApiError(result.status, result.error);
+    return { input: body.type, ...(result.select === undefined ? {} : { select: result.select }) };
+  }),
+  "POST /api/clock": route(clockBody, async ({ target, body: { advanceMs, set } }) => {
+    const fired = await target.serial(async () => {
+      const current = target.phone();
+      if (advanceMs !== undefined) return current.alarms.advanceBy(advanceMs);
+      const forward = set! - current.clock.now();
+      if (forward >= 0) return current.alarms.advanceBy(forward);
+      await current.setNow(set!);
+      current.alarms.clockMoved();
+      return 0;
+    });
+    const now = target.phone().clock.now();
+    return { clock: { now, iso: new Date(now).toISOString() }, fired };
+  }),
+  "POST /api/notifications/:id/respond": route(respondBody, ({ phone, id, body }) =>
+    phone.notifications.respond(id, body),
+  ),
+  "POST /api/notifications/:id/dismiss": route(emptyBody, ({ phone, id }) =>
+    phone.notifications.dismiss(id) ? { dismissed: id } : noId(id),
+  ),
+  "POST /api/permission": route(permissionBody, ({ phone, body: { status } }) => {
+    if (!phone.permissions.answer(status))
+      throw new ApiError(409, "No permission request is waiting for an answer.");
+    return { status };
+  }),
+  "POST /api/settings": route(settingsBody, ({ phone, body }) => ({
+    settings: phone.settings.update(body),
+  })),
+  "POST /api/reboot": route(rebootBody, async ({ target, body }) => {
+    await target.serial(() => target.reboot(body.offMs ?? 0));
+    return { rebooted: true, boot: target.phone().bootKind };
+  }),
+  "POST /api/reset": route(emptyBody, async ({ target }) => {
+    await target.serial(() => target.reset());
+    return { reset: true };
+  }),
+};
+
+const streams: Record<string, Stream> = {
+  "GET /api/events": streamChanges,
+  "GET /api/app/screen": streamScreen,
+};
+
+const table: { method: string; pattern: string[]; name: string }[] = [
+  ...Object.keys(routes),
+  ...Object.keys(streams),
+].map((name) => {
+  const [method, path] = name.split(" ") as [string, string];
+  return { method, pattern: path.split("/"), name };
+});
+
+type Found =
+  | { kind: "json"; route: JsonRoute<RouteName>; id: number }
+  | { kind: "stream"; stream: Stream }
+  | { kind: "none"; pathKnown: boolean };
+
+/** The route for a request; 404 and 405 follow from the table. */
+function findRoute(method: string, path: string): Found {
+  const parts = path.split("/");
+  let pathKnown = false;
+  for (const entry of table) {
+    if (entry.pattern.length !== parts.length) continue;
+    let id: string | undefined;
+    const matches = entry.pattern.every((part, index) => {
+      if (part !== ":id") return part === parts[index];
+      id = parts[index];
+      return true;
+    });
+    if (!matches) continue;
+    pathKnown = true;
+    if (entry.method !== method) continue;
+    const stream = streams[entry.name];
+    if (stream !== undefined) return { kind: "stream", stream };
+    const number = Number(id ?? 0);
+    if (id !== undefined && (!/^-?\d+$/.test(id) || !Number.isSafeInteger(number))) noId(id);
+    return { kind: "json", route: routes[entry.name as RouteName], id: number };
   }
-}
-
-function optional<T extends "string" | "number" | "boolean">(
-  body: Record<string, unknown>,
-  key: string,
-  type: T,
-): (T extends "string" ? string : T extends "number" ? number : boolean) | undefined {
-  const value = body[key];
-  if (value === undefined) return undefined;
-  if (typeof value !== type) throw new ApiError(400, `"${key}" must be a ${type}.`);
-  return value as never;
-}
-
-function streamEvents(
-  request: IncomingMessage,
-  response: ServerResponse,
-  target: ControlTarget,
-): void {
-  response.writeHead(200, {
-    "content-type": "text/event-stream; charset=utf-8",
-    "cache-control": "no-store",
-    connection: "keep-alive",
-  });
-  response.write("event: hello\ndata: {}\n\n");
-  const unsubscribe = target.subscribe((what) => {
-    response.write(`event: change\ndata: ${JSON.stringify({ what })}\n\n`);
-  });
-  const heartbeat = setInterval(() => response.write(": keep-alive\n\n"), 15_000);
-  request.once("close", () => {
-    clearInterval(heartbeat);
-    unsubscribe();
-  });
-}
-
-const screenRetryMs = 1_000;
-
-/**
- * Server-Sent Events: `frame` with the page size as JSON on the first data line and the JPEG's
- * base64, as Chromium made it, on the second; `idle` when the app has ended. The stream ends with
- * the app and at a reboot, so that the console reconnects to whichever app comes next.
- */
-function streamScreen(
-  request: IncomingMessage,
-  response: ServerResponse,
-  target: ControlTarget,
-): void {
-  const relay = target.phone().app.screen;
-  response.writeHead(200, {
-    "content-type": "text/event-stream; charset=utf-8",
-    "cache-control": "no-store",
-    connection: "keep-alive",
-  });
-  response.write(`retry: ${screenRetryMs}\nevent: hello\ndata: {}\n\n`);
-  // A slow console skips frames instead of piling them up; it gets the newest once it drains.
-  let waiting: ScreenFrame | undefined;
-  let draining = false;
-  const write = (frame: ScreenFrame): void => {
-    if (draining) {
-      waiting = frame;
-      return;
-    }
-    const size = JSON.stringify({ width: frame.width, height: frame.height });
-    if (!response.write(`event: frame\ndata: ${size}\ndata: ${frame.data}\n\n`)) draining = true;
-  };
-  response.on("drain", () => {
-    draining = false;
-    const next = waiting;
-    waiting = undefined;
-    if (next !== undefined) write(next);
-  });
-  const cleanups: (() => void)[] = [];
-  const finish = (): void => {
-    for (const cleanup of cleanups.splice(0)) cleanup();
-  };
-  const end = (): void => {
-    finish();
-    response.end("event: idle\ndata: {}\n\n");
-  };
-  const heartbeat = setInterval(() => response.write(": keep-alive\n\n"), 15_000);
-  cleanups.push(() => clearInterval(heartbeat));
-  cleanups.push(target.subscribe((what) => (what === "reboot" || what === "reset") && end()));
-  cleanups.push(relay.watch((frame) => (frame === undefined ? end() : write(frame))));
-  request.once("close", finish);
+  return { kind: "none", pathKnown };
 }

@@ -1,11 +1,12 @@
 import { listDocuments } from "../stores/documents_directory.js";
 import { readAllPrefs } from "../stores/preference_store.js";
+import type { PhoneState } from "../control/contract.js";
 import type { Phone } from "./phone.js";
 
 const recentItems = 200;
 
 /** Everything a person (or a test) looks at on the phone, as JSON. */
-export async function phoneState(phone: Phone): Promise<Record<string, unknown>> {
+export async function phoneState(phone: Phone): Promise<PhoneState> {
   const now = phone.clock.now();
   return {
     app: {

@@ -1,3 +1,6 @@
+import { z } from "zod";
+import { between, BodyError, checkBody } from "../control/check.js";
+
 // The live picture of the app's window and the input passed back to it: what travels between
 // the console, the daemon and the app process, checked before it reaches the app.
 
@@ -43,106 +46,76 @@ export const maxOptionLabel = 200;
 /** A body that is not a screen input; the message says what is wrong. */
 export class ScreenInputError extends Error {}
 
-// Far beyond any phone screen and any single wheel turn; anything larger is not a person's input.
+/** Far beyond any phone screen and any single wheel turn; anything larger is not a person's input. */
 const maxCoordinate = 10_000;
 const maxDelta = 10_000;
 const maxKeyLength = 32;
 const maxTextLength = 1_000;
 
-const fields: Record<ScreenInput["type"], readonly string[]> = {
-  click: ["type", "x", "y", "button"],
-  wheel: ["type", "x", "y", "deltaX", "deltaY"],
-  key: ["type", "key", "code", "alt", "ctrl", "meta", "shift"],
-  text: ["type", "text"],
-  select: ["type", "x", "y", "index"],
-};
+const flag = z.boolean({ error: "must be a boolean." }).default(false);
+const point = { x: between(0, maxCoordinate), y: between(0, maxCoordinate) };
+
+export const inputBody = z.discriminatedUnion(
+  "type",
+  [
+    z.strictObject({
+      type: z.literal("click"),
+      ...point,
+      button: z
+        .enum(["left", "middle", "right"], { error: 'is "left", "middle" or "right".' })
+        .default("left"),
+    }),
+    z.strictObject({
+      type: z.literal("wheel"),
+      ...point,
+      deltaX: between(-maxDelta, maxDelta).default(0),
+      deltaY: between(-maxDelta, maxDelta),
+    }),
+    z
+      .strictObject({
+        type: z.literal("key"),
+        key: z
+          .string({ error: `is a key name such as "Enter" or "a".` })
+          .min(1, {
+            error: `is a key name such as "Enter" or "a" (at most ${maxKeyLength} characters).`,
+          })
+          .max(maxKeyLength, {
+            error: `is a key name such as "Enter" or "a" (at most ${maxKeyLength} characters).`,
+          }),
+        // The browser's key code comes along from the console; the key name is what is played.
+        code: z.string({ error: "must be a string." }).optional(),
+        alt: flag,
+        ctrl: flag,
+        meta: flag,
+        shift: flag,
+      })
+      .transform(({ code: _code, ...key }) => key),
+    z.strictObject({
+      type: z.literal("text"),
+      text: z
+        .string({ error: `is the text to type, 1 to ${maxTextLength} characters.` })
+        .min(1, { error: `is the text to type, 1 to ${maxTextLength} characters.` })
+        .max(maxTextLength, { error: `is the text to type, 1 to ${maxTextLength} characters.` }),
+    }),
+    z.strictObject({
+      type: z.literal("select"),
+      ...point,
+      index: between(0, maxSelectOptions - 1).refine(Number.isInteger, {
+        error: "is a whole number.",
+      }),
+    }),
+  ],
+  { error: 'is one of "click", "wheel", "key", "text", "select".' },
+) satisfies z.ZodType<ScreenInput, unknown>;
 
 /** Reads a screen input from a request body, refusing anything unexpected. */
-export function parseScreenInput(body: Record<string, unknown>): ScreenInput {
-  const type = body["type"];
-  if (typeof type !== "string" || !Object.hasOwn(fields, type)) {
-    throw new ScreenInputError('"type" is one of "click", "wheel", "key", "text", "select".');
+export function parseScreenInput(body: unknown): ScreenInput {
+  try {
+    return checkBody(inputBody, body);
+  } catch (error) {
+    if (error instanceof BodyError) throw new ScreenInputError(error.message);
+    throw error;
   }
-  const kind = type as ScreenInput["type"];
-  const known = fields[kind];
-  for (const key of Object.keys(body)) {
-    if (!known.includes(key)) {
-      throw new ScreenInputError(
-        `Unknown field "${key}" for a ${kind} (known: ${known.join(", ")}).`,
-      );
-    }
-  }
-  switch (kind) {
-    case "click": {
-      const button = body["button"] ?? "left";
-      if (button !== "left" && button !== "middle" && button !== "right") {
-        throw new ScreenInputError('"button" is "left", "middle" or "right".');
-      }
-      return { type: kind, ...point(body), button };
-    }
-    case "wheel":
-      return {
-        type: kind,
-        ...point(body),
-        deltaX: number(body, "deltaX", -maxDelta, maxDelta, 0),
-        deltaY: number(body, "deltaY", -maxDelta, maxDelta),
-      };
-    case "key": {
-      const key = body["key"];
-      if (typeof key !== "string" || key === "" || key.length > maxKeyLength) {
-        throw new ScreenInputError(
-          `"key" is a key name such as "Enter" or "a" (at most ${maxKeyLength} characters).`,
-        );
-      }
-      if (body["code"] !== undefined && typeof body["code"] !== "string") {
-        throw new ScreenInputError('"code" must be a string.');
-      }
-      return {
-        type: kind,
-        key,
-        alt: flag(body, "alt"),
-        ctrl: flag(body, "ctrl"),
-        meta: flag(body, "meta"),
-        shift: flag(body, "shift"),
-      };
-    }
-    case "select": {
-      const index = number(body, "index", 0, maxSelectOptions - 1);
-      if (!Number.isInteger(index)) throw new ScreenInputError('"index" is a whole number.');
-      return { type: kind, ...point(body), index };
-    }
-    case "text": {
-      const text = body["text"];
-      if (typeof text !== "string" || text === "" || text.length > maxTextLength) {
-        throw new ScreenInputError(`"text" is the text to type, 1 to ${maxTextLength} characters.`);
-      }
-      return { type: kind, text };
-    }
-  }
-}
-
-function point(body: Record<string, unknown>): { x: number; y: number } {
-  return { x: number(body, "x", 0, maxCoordinate), y: number(body, "y", 0, maxCoordinate) };
-}
-
-function number(
-  body: Record<string, unknown>,
-  key: string,
-  min: number,
-  max: number,
-  fallback?: number,
-): number {
-  const value = body[key] ?? fallback;
-  if (typeof value !== "number" || !Number.isFinite(value) || value < min || value > max) {
-    throw new ScreenInputError(`"${key}" is a number from ${min} to ${max}.`);
-  }
-  return value;
-}
-
-function flag(body: Record<string, unknown>, key: string): boolean {
-  const value = body[key] ?? false;
-  if (typeof value !== "boolean") throw new ScreenInputError(`"${key}" must be a boolean.`);
-  return value;
 }
 
 /** How an input ended in the app process; a click on a drop-down gives its list. */

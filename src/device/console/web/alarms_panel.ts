@@ -1,6 +1,6 @@
 import { formatCountdown, formatMoment } from "./device_time.js";
 import { html } from "./html.js";
-import type { AlarmRequest } from "./state_types.js";
+import type { AlarmRequest } from "../../control/contract.js";
 
 export interface AlarmsPanelProps {
   alarms: AlarmRequest[];

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type MutableRef } from "preact/hooks";
-import type { PhoneState, ShownNotification, Vibration } from "./state_types.js";
+import type { PhoneState, ShownNotification, Vibration } from "../../control/contract.js";
 
 /** The app's raw sound "notif", the only sound resource it has. */
 export const soundUrl = "/console/assets/notif.wav";

@@ -12,7 +12,7 @@ import type {
   GeoPosition,
   Launch,
   PhoneState,
-} from "./state_types.js";
+} from "../../control/contract.js";
 
 type Report = (error: unknown) => void;
 
@@ -31,19 +31,14 @@ export function AppPanel(props: { app: AppState; api: Api; report: Report }) {
     <div class="buttons">
       <${ActionButton}
         disabled=${app.running && app.state !== "background"}
-        run=${() => api.post("/api/app/open")}
+        run=${() => api.open()}
         report=${report}
         >Open<//
       >
-      <${ActionButton}
-        disabled=${!app.running}
-        run=${() => api.post("/api/app/close")}
-        report=${report}
-        >Close<//
-      >
+      <${ActionButton} disabled=${!app.running} run=${() => api.close()} report=${report}>Close<//>
       <${ActionButton}
         disabled=${!app.running || app.state === "background"}
-        run=${() => api.post("/api/app/back")}
+        run=${() => api.back()}
         report=${report}
         >Back<//
       >
@@ -89,7 +84,8 @@ export function ClockPanel(props: ClockPanelProps) {
   );
   const move = async (body: { advanceMs: number } | { set: number }): Promise<void> => {
     const before = now;
-    const answer = await api.post<{ fired: number; clock: { now: number } }>("/api/clock", body);
+    const answer =
+      "advanceMs" in body ? await api.advance(body.advanceMs) : await api.setClock(body.set);
     const text =
       answer.clock.now < before
         ? "Set back: nothing fired; pending alarms wait for their moment"
@@ -167,7 +163,7 @@ export function SettingsPanel(props: {
   const { settings, api, report } = props;
   const [scheme, setScheme] = useState("");
   const change = (body: Partial<DeviceSettings>): void => {
-    api.post("/api/settings", body).catch(report);
+    api.settings(body).catch(report);
   };
   const addScheme = (event: Event): void => {
     event.preventDefault();
@@ -281,7 +277,7 @@ function LocationField(props: { location: GeoPosition; api: Api; report: Report 
   const { location, api, report } = props;
   const [edited, setEdited] = useState<Partial<Record<keyof GeoPosition, string>>>({});
   const setLocation = async (): Promise<void> => {
-    const wanted: Partial<GeoPosition> = {};
+    const wanted: GeoPosition = { ...location };
     for (const [key, label, example] of positionFields) {
       const text = (edited[key] ?? String(location[key])).trim();
       const value = Number(text);
@@ -291,7 +287,7 @@ function LocationField(props: { location: GeoPosition; api: Api; report: Report 
       wanted[key] = value;
     }
     // The phone checks the bounds; a value out of them comes back with its message.
-    await api.post("/api/settings", { location: wanted });
+    await api.settings({ location: wanted });
     setEdited({});
   };
   return html`<div class="field location">
@@ -346,12 +342,7 @@ export function PowerPanel(props: { state: PhoneState; api: Api; report: Report 
       >
         ${offChoices.map(([label, ms]) => html`<option value=${String(ms)}>${label}</option>`)}
       </select>
-      <${ActionButton}
-        class="danger"
-        run=${() => api.post("/api/reboot", { offMs })}
-        report=${report}
-        >Reboot<//
-      >
+      <${ActionButton} class="danger" run=${() => api.reboot(offMs)} report=${report}>Reboot<//>
     </div>
     ${
       confirming
@@ -365,7 +356,7 @@ export function PowerPanel(props: { state: PhoneState; api: Api; report: Report 
               <${ActionButton}
                 class="danger"
                 run=${async () => {
-                  await api.post("/api/reset");
+                  await api.reset();
                   setConfirming(false);
                 }}
                 report=${report}

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { formatTimeOfDay } from "./device_time.js";
 import { html } from "./html.js";
-import type { LogEntry } from "./state_types.js";
+import type { LogEntry } from "../../control/contract.js";
 
 export function PrefsPanel(props: { prefs: Record<string, string> }) {
   const entries = Object.entries(props.prefs);

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "preact/hooks";
 import { ApiFailure, describe, type Api } from "./api.js";
-import type { LogEntry, LogPage, PhoneState } from "./state_types.js";
+import type { LogEntry, PhoneState } from "../../control/contract.js";
 
 /** What the page knows of the phone right now. */
 export interface DeviceView {
@@ -55,7 +55,7 @@ export function followDevice(api: Api, update: (change: Partial<DeviceView>) => 
 
   const readState = singleFlight(async () => {
     try {
-      const state = await api.get<PhoneState>("/api/state");
+      const state = await api.state();
       if (!stopped) update({ state, readAt: performance.now(), problem: undefined });
     } catch (error) {
       if (!stopped) fail(error);
@@ -68,7 +68,7 @@ export function followDevice(api: Api, update: (change: Partial<DeviceView>) => 
     try {
       let grew = false;
       for (let page = 0; page < logPagesPerRound; page++) {
-        const answer = await api.get<LogPage>(`/api/log?after=${logAfter}`);
+        const answer = await api.logPage(logAfter);
         if (stopped || answer.entries.length === 0) break;
         log = log.concat(answer.entries).slice(-keptLogLines);
         logAfter = answer.last;

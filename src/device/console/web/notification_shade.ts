@@ -4,7 +4,7 @@ import type { Api } from "./api.js";
 import { formatDate, formatTimeOfDay } from "./device_time.js";
 import { html } from "./html.js";
 import { formattedHtml } from "./sanitize.js";
-import type { ChannelState, SetupState, ShownNotification } from "./state_types.js";
+import type { ChannelState, SetupState, ShownNotification } from "../../control/contract.js";
 
 /** The app's drawables that the console has an image for. */
 const drawables: Record<string, string> = {
@@ -100,8 +100,7 @@ function NotificationCard({ item, defaultIcon, timeZone, now, api, report }: Car
   const icon = iconName === undefined ? undefined : drawables[iconName];
   // Texts are joined here, not in the template, where a line break would eat their spaces.
   const meta = `#${item.id} · ${details.channelName ?? item.channelId} · payload “${item.payload}” · from ${item.context}`;
-  const respond = (actionId?: string): Promise<unknown> =>
-    api.post(`/api/notifications/${item.id}/respond`, actionId === undefined ? {} : { actionId });
+  const respond = (actionId?: string): Promise<unknown> => api.respond(item.id, actionId);
   const tap = async (): Promise<void> => {
     if (tapping) return;
     setTapping(true);
@@ -149,7 +148,7 @@ function NotificationCard({ item, defaultIcon, timeZone, now, api, report }: Car
         class="dismiss"
         label=${`Dismiss notification ${item.id}`}
         title="Swipe away"
-        run=${() => api.post(`/api/notifications/${item.id}/dismiss`)}
+        run=${() => api.dismiss(item.id)}
         report=${report}
         >×<//
       >

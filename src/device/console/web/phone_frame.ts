@@ -6,7 +6,7 @@ import { formatTimeOfDay } from "./device_time.js";
 import { html } from "./html.js";
 import { argbCss, argbHex } from "./notification_shade.js";
 import { Screen, type FrameSource, type SendInput } from "./screen.js";
-import type { PhoneState } from "./state_types.js";
+import type { PhoneState } from "../../control/contract.js";
 
 export interface PhoneFrameProps {
   state: PhoneState;
@@ -79,14 +79,10 @@ export function PhoneFrame(props: PhoneFrameProps) {
                   </p>
                   <p class="dialog-detail">Asked for: ${request.permissions.join(", ")}</p>
                   <div class="dialog-buttons">
-                    <${ActionButton}
-                      run=${() => api.post("/api/permission", { status: "granted" })}
-                      report=${report}
+                    <${ActionButton} run=${() => api.permission("granted")} report=${report}
                       >Allow<//
                     >
-                    <${ActionButton}
-                      run=${() => api.post("/api/permission", { status: "denied" })}
-                      report=${report}
+                    <${ActionButton} run=${() => api.permission("denied")} report=${report}
                       >Don't allow<//
                     >
                   </div>
@@ -99,7 +95,7 @@ export function PhoneFrame(props: PhoneFrameProps) {
           class="nav-back"
           label="System back"
           disabled=${!state.app.running || state.app.state === "background"}
-          run=${() => api.post("/api/app/back")}
+          run=${() => api.back()}
           report=${report}
           >◀<//
         >

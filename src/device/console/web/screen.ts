@@ -3,7 +3,9 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { Api } from "./api.js";
 import { html } from "./html.js";
-import type { AppState } from "./state_types.js";
+import type { AppState, InputBody, SelectMenu } from "../../control/contract.js";
+
+export type { SelectMenu };
 
 /** One picture of the app's window. */
 export interface ScreenFrame {
@@ -21,26 +23,8 @@ export interface FrameSource {
   subscribe(listener: (frame: ScreenFrame | undefined) => void): () => void;
 }
 
-/** What the person did on the screen, in the window's pixels. */
-export type ScreenInput =
-  | { type: "click"; x: number; y: number; button: "left" | "middle" | "right" }
-  | { type: "wheel"; x: number; y: number; deltaX: number; deltaY: number }
-  | {
-      type: "key";
-      key: string;
-      code: string;
-      alt: boolean;
-      ctrl: boolean;
-      meta: boolean;
-      shift: boolean;
-    }
-  | { type: "text"; text: string }
-  | { type: "select"; x: number; y: number; index: number };
-
-/** The list of a drop-down that a click on the screen opened (the stream draws no pop-up). */
-export interface SelectMenu {
-  options: { label: string; disabled: boolean; selected: boolean }[];
-}
+/** What the person did on the screen, in the window's pixels: the body of an input. */
+export type ScreenInput = InputBody;
 
 /** What the phone answered to an input; undefined when it failed (and was reported). */
 export type InputAnswer = { select?: SelectMenu } | undefined;
@@ -58,7 +42,7 @@ export function inputSender(api: Api, report: (error: unknown) => void): SendInp
   let queue: Promise<unknown> = Promise.resolve();
   return (input) => {
     const answer = queue.then(() =>
-      api.post<{ select?: SelectMenu }>("/api/app/input", input).catch((error: unknown) => {
+      api.input(input).catch((error: unknown) => {
         report(error);
         return undefined;
       }),

@@ -1,0 +1,248 @@
+// The control API's contract: the phone's state, each route's request and answer, the error
+// answer, and the checks of every incoming body. The daemon, its client (CLI, console, tests, the
+// test kit) and the docs hold to this one module. The console imports its types only, so that the
+// browser never loads the schema library.
+import { z } from "zod";
+import type {
+  AlarmRequest,
+  NotificationAction,
+  NotificationDetails,
+} from "../../platform/index.js";
+import type { ContextName, LogEntry } from "../log/device_log.js";
+import type { ResponseRoute } from "../notifications/notification_store.js";
+import type { PendingPermissionRequest } from "../services/permissions.js";
+import type { DeviceSettings, GeoPosition } from "../services/settings.js";
+import type { Launch } from "../services/url_launcher.js";
+import type { Vibration } from "../services/vibrator.js";
+import { inputBody, type ScreenInput, type SelectMenu } from "../ui/screencast_api.js";
+
+export { inputBody };
+export { BodyError, checkBody } from "./check.js";
+
+export type {
+  AlarmRequest,
+  DeviceSettings,
+  GeoPosition,
+  Launch,
+  LogEntry,
+  NotificationDetails,
+  ScreenInput,
+  SelectMenu,
+  Vibration,
+};
+
+// ---- The state -------------------------------------------------------------------------------
+
+export type AppRunState = "foreground" | "background" | "not running";
+
+export interface AppState {
+  running: boolean;
+  state: AppRunState;
+  pid: number | null;
+  notificationSetupDone: boolean;
+}
+
+export interface ClockState {
+  now: number;
+  iso: string;
+  local: string;
+  offsetMs: number;
+  timeZone: string;
+}
+
+/** A notification as JSON: values left undefined by the app are missing. */
+export interface ShownNotification {
+  id: number;
+  title: string;
+  body: string;
+  payload: string;
+  channelId: string;
+  actions: Pick<NotificationAction, "id" | "title" | "showsUserInterface" | "cancelNotification">[];
+  shownAt: number;
+  context: ContextName;
+  details: Partial<NotificationDetails>;
+}
+
+export interface ChannelState {
+  id: string;
+  values: Record<string, unknown>;
+  createdAt: number;
+  createdBy: "channel" | "notification";
+}
+
+export interface SetupState {
+  context: ContextName;
+  defaultIcon: string;
+  backgroundHandler: string;
+  at: number;
+}
+
+export type PermissionRequestState = PendingPermissionRequest;
+
+export type BootKind = "reboot" | "recover";
+
+/** Everything a person (or a test) looks at on the phone: GET /api/state. */
+export interface PhoneState {
+  app: AppState;
+  clock: ClockState;
+  alarms: AlarmRequest[];
+  runningAlarms: number[];
+  notifications: ShownNotification[];
+  channels: ChannelState[];
+  notificationSetups: SetupState[];
+  prefs: Record<string, string>;
+  documents: { name: string; text: string }[];
+  vibrations: Vibration[];
+  launches: Launch[];
+  settings: DeviceSettings;
+  permissionRequest: PermissionRequestState | null;
+  contexts: { alarm: boolean; notification: boolean };
+  boot: BootKind;
+}
+
+// ---- The bodies, each checked from its schema --------------------------------------------------
+
+export const clockBody = z
+  .strictObject({
+    advanceMs: z
+      .int({ error: "is a whole, non-negative number of milliseconds." })
+      .nonnegative({ error: "is a whole, non-negative number of milliseconds." })
+      .optional(),
+    set: z.int({ error: "is a whole number of milliseconds since the epoch." }).optional(),
+  })
+  .refine((body) => (body.advanceMs === undefined) !== (body.set === undefined), {
+    error:
+      'Give either "advanceMs" (milliseconds forward) or "set" (milliseconds since the epoch).',
+  });
+
+export const respondBody = z.strictObject({
+  actionId: z.string({ error: "must be a string." }).optional(),
+  foreground: z.boolean({ error: "must be a boolean." }).optional(),
+});
+
+export const permissionBody = z.strictObject({
+  status: z.enum(["granted", "denied"], { error: 'is "granted" or "denied".' }),
+});
+
+export const rebootBody = z.strictObject({
+  offMs: z
+    .int({ error: "is how long the phone stays off, whole non-negative milliseconds." })
+    .nonnegative({ error: "is how long the phone stays off, whole non-negative milliseconds." })
+    .optional(),
+});
+
+const locationRule =
+  'is { "latitude": -90…90, "longitude": -180…180, "accuracy": metres above 0 }, e.g. { "latitude": -6.2088, "longitude": 106.8456, "accuracy": 20 }.';
+
+/** A change of settings; the settings store checks each value again (also those read back). */
+export const settingsBody = z.strictObject({
+  hasVibrator: z.boolean({ error: "is true, false or null (no answer)." }).nullable().optional(),
+  storagePermission: z
+    .enum(["granted", "denied", "ask"], { error: 'is "granted", "denied" or "ask".' })
+    .optional(),
+  launchableSchemes: z
+    .array(z.string({ error: "is a URL scheme." }), {
+      error: 'is a list of URL schemes, e.g. ["tel", "mailto"].',
+    })
+    .max(100, { error: "holds at most 100 schemes." })
+    .optional(),
+  openLaunchesOnHost: z.boolean({ error: "is true or false." }).optional(),
+  location: z
+    .strictObject(
+      {
+        latitude: z.number({ error: locationRule }),
+        longitude: z.number({ error: locationRule }),
+        accuracy: z.number({ error: locationRule }),
+      },
+      { error: locationRule },
+    )
+    .refine(
+      ({ latitude, longitude, accuracy }) =>
+        Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180 && accuracy > 0 && accuracy <= 1e6,
+      { error: locationRule },
+    )
+    .optional(),
+}) satisfies z.ZodType<Partial<DeviceSettings>, unknown>;
+
+export const emptyBody = z.strictObject({});
+
+export type InputBody = z.input<typeof inputBody>;
+export type ClockBody = z.input<typeof clockBody>;
+export type RespondBody = z.input<typeof respondBody>;
+export type PermissionBody = z.input<typeof permissionBody>;
+export type RebootBody = z.input<typeof rebootBody>;
+export type SettingsBody = z.input<typeof settingsBody>;
+
+// ---- The answers -----------------------------------------------------------------------------
+
+/** Every refused request: 4xx (or 500) with the message for the person. */
+export interface ErrorAnswer {
+  error: string;
+  /** The body's field at fault, when one is. */
+  field?: string;
+}
+
+export interface LogPage {
+  entries: LogEntry[];
+  last: number;
+}
+
+export interface OpenAnswer {
+  app: { running: boolean; state: AppRunState; pid: number | null };
+}
+export interface CloseAnswer {
+  app: { running: false };
+}
+export interface BackAnswer {
+  back: true;
+}
+export interface InputAnswer {
+  input: ScreenInput["type"];
+  select?: SelectMenu;
+}
+export interface ClockAnswer {
+  clock: { now: number; iso: string };
+  fired: number;
+}
+export type RespondAnswer = ResponseRoute & { finished: boolean };
+export interface DismissAnswer {
+  dismissed: number;
+}
+export interface PermissionAnswer {
+  status: "granted" | "denied";
+}
+export interface SettingsAnswer {
+  settings: DeviceSettings;
+}
+export interface RebootAnswer {
+  rebooted: true;
+  boot: BootKind;
+}
+export interface ResetAnswer {
+  reset: true;
+}
+
+/** What `GET /api/events` tells: `change` events with what changed. */
+export interface ChangeEvent {
+  what: string;
+}
+
+/** Each route: its body and its answer. `:id` is a notification's id. */
+export interface Routes {
+  "GET /api/state": { body: undefined; answer: PhoneState };
+  "GET /api/log": { body: undefined; answer: LogPage };
+  "POST /api/app/open": { body: Record<string, never>; answer: OpenAnswer };
+  "POST /api/app/close": { body: Record<string, never>; answer: CloseAnswer };
+  "POST /api/app/back": { body: Record<string, never>; answer: BackAnswer };
+  "POST /api/app/input": { body: InputBody; answer: InputAnswer };
+  "POST /api/clock": { body: ClockBody; answer: ClockAnswer };
+  "POST /api/notifications/:id/respond": { body: RespondBody; answer: RespondAnswer };
+  "POST /api/notifications/:id/dismiss": { body: Record<string, never>; answer: DismissAnswer };
+  "POST /api/permission": { body: PermissionBody; answer: PermissionAnswer };
+  "POST /api/settings": { body: SettingsBody; answer: SettingsAnswer };
+  "POST /api/reboot": { body: RebootBody; answer: RebootAnswer };
+  "POST /api/reset": { body: Record<string, never>; answer: ResetAnswer };
+}
+
+export type RouteName = keyof Routes;
+export type AnswerOf<R extends RouteName> = Routes[R]["answer"];

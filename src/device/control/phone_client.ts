@@ -1,0 +1,344 @@
+// The one client of the control API: the CLI, the console (this very module, served to the
+// browser), the tests and the test kit. It needs fetch only, and takes the contract's types only.
+import type {
+  AlarmRequest,
+  AnswerOf,
+  ChangeEvent,
+  ClockAnswer,
+  ErrorAnswer,
+  InputBody,
+  LogEntry,
+  LogPage,
+  PhoneState,
+  RespondAnswer,
+  Routes,
+  SettingsBody,
+  ShownNotification,
+} from "./contract.js";
+
+/** A refused or failed call, with the message for the person. */
+export class PhoneApiError extends Error {
+  constructor(
+    /** The HTTP status; 0 when the phone did not answer at all. */
+    readonly status: number,
+    message: string,
+    /** The body's field at fault, when the phone named one. */
+    readonly field?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A wait that ran out: says what was awaited and what the phone showed instead. */
+export class PhoneWaitError extends Error {}
+
+export interface PhoneClientOptions {
+  token: string;
+  /** The daemon's port on 127.0.0.1; without it, calls go to the page's own origin (the console). */
+  port?: number;
+  /** The message when the phone does not answer at all; else one naming the call. */
+  unreachable?: string;
+}
+
+export interface WaitOptions {
+  /** Default 20 s. */
+  timeoutMs?: number;
+}
+
+export interface PhoneClient {
+  readonly token: string;
+  state(): Promise<PhoneState>;
+  notifications(): Promise<ShownNotification[]>;
+  /** One page of the log after sequence number `after`. */
+  logPage(after?: number): Promise<LogPage>;
+  /** The whole log (at most 100 pages). */
+  log(): Promise<LogEntry[]>;
+  /**
+   * The phone's change events, until `signal` aborts or the loop is left; `onOpen` is called once
+   * the stream is open (a change from then on is told).
+   */
+  events(signal?: AbortSignal, options?: { onOpen?: () => void }): AsyncGenerator<ChangeEvent>;
+  open(): Promise<AnswerOf<"POST /api/app/open">>;
+  close(): Promise<AnswerOf<"POST /api/app/close">>;
+  back(): Promise<AnswerOf<"POST /api/app/back">>;
+  input(input: InputBody): Promise<AnswerOf<"POST /api/app/input">>;
+  advance(ms: number): Promise<ClockAnswer>;
+  setClock(moment: number): Promise<ClockAnswer>;
+  respond(
+    id: number,
+    actionId?: string,
+    options?: { foreground?: boolean },
+  ): Promise<RespondAnswer>;
+  dismiss(id: number): Promise<AnswerOf<"POST /api/notifications/:id/dismiss">>;
+  permission(status: "granted" | "denied"): Promise<AnswerOf<"POST /api/permission">>;
+  settings(change: SettingsBody): Promise<AnswerOf<"POST /api/settings">>;
+  reboot(offMs?: number): Promise<AnswerOf<"POST /api/reboot">>;
+  reset(): Promise<AnswerOf<"POST /api/reset">>;
+  /**
+   * Waits until `check` gives a value (not undefined or false) for the phone's state; throws a
+   * PhoneWaitError naming `what` and what `shown` says of the last state.
+   */
+  until<T>(
+    what: string,
+    check: (state: PhoneState) => T | undefined | false,
+    options?: WaitOptions & { shown?: (state: PhoneState) => string },
+  ): Promise<T>;
+  untilNotification(title: string, options?: WaitOptions): Promise<ShownNotification>;
+  untilAppRunning(options?: WaitOptions): Promise<PhoneState["app"]>;
+  untilAlarmPending(id: number, options?: WaitOptions): Promise<AlarmRequest>;
+  /** Waits until a log line matches. */
+  untilLog(
+    match: (entry: LogEntry) => boolean,
+    options?: WaitOptions & { what?: string },
+  ): Promise<LogEntry>;
+  /** The event stream's URL: an EventSource cannot send headers, so the token rides in the query. */
+  eventsUrl(): string;
+  /** The stream of the app's screen, with the token in the query for the same reason. */
+  screenUrl(): string;
+}
+
+const readTimeoutMs = 15_000;
+// A response to a notification may wait for the app to start and set itself up.
+const actionTimeoutMs = 180_000;
+const defaultWaitMs = 20_000;
+const pollMs = 50;
+const maxLogPages = 100;
+
+export function createPhoneClient(options: PhoneClientOptions): PhoneClient {
+  const { token } = options;
+  const origin = options.port === undefined ? "" : `http://127.0.0.1:${options.port}`;
+
+  const call = async <T>(
+    method: "GET" | "POST",
+    path: string,
+    body?: object,
+    signal?: AbortSignal,
+  ): Promise<T> => {
+    let response: Response;
+    try {
+      response = await fetch(`${origin}${path}`, {
+        method,
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(body === undefined ? {} : { "content-type": "application/json" }),
+        },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        cache: "no-store",
+        signal: signal ?? AbortSignal.timeout(method === "GET" ? readTimeoutMs : actionTimeoutMs),
+      });
+    } catch (error) {
+      throw new PhoneApiError(
+        0,
+        options.unreachable ??
+          `The phone did not answer ${method} ${path} (${describe(error)}). Is the daemon running?`,
+      );
+    }
+    const text = await response.text();
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = undefined;
+    }
+    if (!response.ok) {
+      const refusal = isErrorAnswer(value) ? value : undefined;
+      throw new PhoneApiError(
+        response.status,
+        refusal?.error ?? `${method} ${path}: HTTP ${response.status}`,
+        refusal?.field,
+      );
+    }
+    // The daemon answers this route with this type; the contract holds both ends to it.
+    return value as T;
+  };
+  const get = <R extends `GET ${string}`>(path: string): Promise<AnswerOf<R & keyof Routes>> =>
+    call("GET", path);
+  const post = <R extends `POST ${string}`>(
+    path: string,
+    body: object = {},
+  ): Promise<AnswerOf<R & keyof Routes>> => call("POST", path, body);
+
+  const state = (): Promise<PhoneState> => get<"GET /api/state">("/api/state");
+  const logPage = (after = 0): Promise<LogPage> => get<"GET /api/log">(`/api/log?after=${after}`);
+
+  const until: PhoneClient["until"] = async (what, check, waitOptions = {}) => {
+    const timeoutMs = waitOptions.timeoutMs ?? defaultWaitMs;
+    const deadline = Date.now() + timeoutMs;
+    let last: PhoneState | undefined;
+    let failure: unknown;
+    while (Date.now() < deadline) {
+      try {
+        last = await state();
+        const found = check(last);
+        if (found !== undefined && found !== false) return found;
+      } catch (error) {
+        // A phone between reboots does not answer for a moment; the wait goes on.
+        if (!(error instanceof PhoneApiError) || error.status !== 0) throw error;
+        failure = error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, pollMs));
+    }
+    const seen =
+      last === undefined
+        ? `no answer (${describe(failure)})`
+        : (waitOptions.shown ?? summary)(last);
+    throw new PhoneWaitError(`Waited ${timeoutMs} ms until ${what}; the phone showed ${seen}.`);
+  };
+
+  const log = async (): Promise<LogEntry[]> => {
+    const lines: LogEntry[] = [];
+    let after = 0;
+    for (let page = 0; page < maxLogPages; page++) {
+      const answer = await logPage(after);
+      lines.push(...answer.entries);
+      if (answer.entries.length === 0) break;
+      after = answer.last;
+    }
+    return lines;
+  };
+
+  return {
+    token,
+    state,
+    notifications: async () => (await state()).notifications,
+    logPage,
+    log,
+    events: (signal, eventOptions) =>
+      changeEvents(`${origin}/api/events`, token, signal, eventOptions?.onOpen),
+    open: () => post<"POST /api/app/open">("/api/app/open"),
+    close: () => post<"POST /api/app/close">("/api/app/close"),
+    back: () => post<"POST /api/app/back">("/api/app/back"),
+    input: (input) => post<"POST /api/app/input">("/api/app/input", input),
+    advance: (advanceMs) => post<"POST /api/clock">("/api/clock", { advanceMs }),
+    setClock: (set) => post<"POST /api/clock">("/api/clock", { set }),
+    respond: (id, actionId, respondOptions = {}) =>
+      post<"POST /api/notifications/:id/respond">(`/api/notifications/${id}/respond`, {
+        ...(actionId === undefined ? {} : { actionId }),
+        ...respondOptions,
+      }),
+    dismiss: (id) =>
+      post<"POST /api/notifications/:id/dismiss">(`/api/notifications/${id}/dismiss`),
+    permission: (status) => post<"POST /api/permission">("/api/permission", { status }),
+    settings: (change) => post<"POST /api/settings">("/api/settings", change),
+    reboot: (offMs) =>
+      post<"POST /api/reboot">("/api/reboot", offMs === undefined ? {} : { offMs }),
+    reset: () => post<"POST /api/reset">("/api/reset"),
+    until,
+    untilNotification: (title, waitOptions) =>
+      until(
+        `a notification "${title}" is shown`,
+        (current) => current.notifications.find((item) => item.title === title),
+        waitOptions,
+      ),
+    untilAppRunning: (waitOptions) =>
+      until("the app is running", (current) => current.app.running && current.app, {
+        ...waitOptions,
+        shown: (current) => `the app ${current.app.state}`,
+      }),
+    untilAlarmPending: (id, waitOptions) =>
+      until(
+        `alarm ${id} is pending`,
+        (current) => current.alarms.find((alarm) => alarm.id === id),
+        waitOptions,
+      ),
+    async untilLog(match, waitOptions = {}) {
+      const timeoutMs = waitOptions.timeoutMs ?? defaultWaitMs;
+      const deadline = Date.now() + timeoutMs;
+      let lines: LogEntry[] = [];
+      while (Date.now() < deadline) {
+        lines = await log();
+        const found = lines.find(match);
+        if (found !== undefined) return found;
+        await new Promise((resolve) => setTimeout(resolve, pollMs));
+      }
+      throw new PhoneWaitError(
+        `Waited ${timeoutMs} ms until ${waitOptions.what ?? "a matching log line"}; the log showed:\n${lines
+          .slice(-50)
+          .map((entry) => `[${entry.context}] ${entry.line}`)
+          .join("\n")}`,
+      );
+    },
+    eventsUrl: () => `${origin}/api/events?token=${encodeURIComponent(token)}`,
+    screenUrl: () => `${origin}/api/app/screen?token=${encodeURIComponent(token)}`,
+  };
+}
+
+/** What a wait shows of the phone when it runs out: the app, the shade and the alarms. */
+function summary(state: PhoneState): string {
+  const titles = state.notifications.map((item) => `${item.id} "${item.title}"`).join(", ");
+  const alarms = state.alarms.map(
+    (alarm) => `${alarm.id} at ${new Date(alarm.moment).toISOString()}`,
+  );
+  return [
+    `the app ${state.app.state}`,
+    `the clock at ${state.clock.iso}`,
+    `notifications: ${titles || "none"}`,
+    `alarms pending: ${alarms.join(", ") || "none"}`,
+  ].join("; ");
+}
+
+/** Reads `change` events off the Server-Sent Events stream. */
+async function* changeEvents(
+  url: string,
+  token: string,
+  signal?: AbortSignal,
+  onOpen?: () => void,
+): AsyncGenerator<ChangeEvent> {
+  const controller = new AbortController();
+  const abort = (): void => controller.abort();
+  signal?.addEventListener("abort", abort, { once: true });
+  try {
+    const response = await fetch(url, {
+      headers: { authorization: `Bearer ${token}` },
+      signal: controller.signal,
+    });
+    if (!response.ok || response.body === null) {
+      throw new PhoneApiError(response.status, `The event stream answered ${response.status}.`);
+    }
+    const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+    let buffer = "";
+    for (;;) {
+      const { value, done } = await reader.read().catch((error: unknown) => {
+        if (controller.signal.aborted) return { value: undefined, done: true as const };
+        throw error;
+      });
+      if (done) return;
+      buffer += value;
+      let end: number;
+      while ((end = buffer.indexOf("\n\n")) >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const lines = block.split("\n");
+        const event = lines.find((line) => line.startsWith("event: "))?.slice(7);
+        const data = lines
+          .filter((line) => line.startsWith("data: "))
+          .map((line) => line.slice(6))
+          .join("\n");
+        if (event === "hello") onOpen?.();
+        if (event === "change") {
+          const parsed: unknown = JSON.parse(data);
+          if (isChange(parsed)) yield parsed;
+        }
+      }
+    }
+  } finally {
+    signal?.removeEventListener("abort", abort);
+    controller.abort();
+  }
+}
+
+function isChange(value: unknown): value is ChangeEvent {
+  return (
+    typeof value === "object" && value !== null && typeof Reflect.get(value, "what") === "string"
+  );
+}
+
+function isErrorAnswer(value: unknown): value is ErrorAnswer {
+  return (
+    typeof value === "object" && value !== null && typeof Reflect.get(value, "error") === "string"
+  );
+}
+
+export function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

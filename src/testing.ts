@@ -1,0 +1,177 @@
+// The test kit for portal developers (`taksora/testing`): a phone of its own for each test, built
+// for the portal under test, driven through the one client of its control API.
+import Database from "better-sqlite3";
+import { spawn } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { cp, mkdir, mkdtemp, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { checkPortalBaseUrl } from "./app/portal_base_url.js";
+import { parseWallTime } from "./device/console/web/wall_time.js";
+import { defaultDistDir } from "./device/contexts/entry_paths.js";
+import { createPhoneClient, type PhoneClient } from "./device/control/phone_client.js";
+import type { ClockAnswer } from "./device/control/contract.js";
+import { readDaemonFile } from "./device/daemon/daemon_file.js";
+import { dataLayout } from "./device/stores/data_layout.js";
+
+export { PhoneApiError, PhoneWaitError } from "./device/control/phone_client.js";
+export type * from "./device/control/contract.js";
+export type { PhoneClient } from "./device/control/phone_client.js";
+
+export interface StartPhoneOptions {
+  /** The portal's origin the app is built for; default the build's own. */
+  portalUrl?: string;
+  /** The phone's time zone; default the host's. */
+  tz?: string;
+  /** The device clock's moment at start, as a wall time in `tz` (e.g. "2026-03-05T07:55"). */
+  at?: string;
+  /** A patient already signed in: the app opens `/auth?userId=<id>` instead of the portal's root. */
+  userId?: string;
+  /** The phone's data folder; default a fresh one, removed by `stop()`. */
+  dataDir?: string;
+  /** Where builds for other origins are kept; else `$TAKSORA_BUILD_CACHE`, else `.test-builds/` of this package. */
+  buildCache?: string;
+  /** How long the phone may take to come up; default 60 s. */
+  startTimeoutMs?: number;
+}
+
+/** A phone under test: the client of its control API, and a few steps every portal test takes. */
+export interface TestPhone extends PhoneClient {
+  dataDir: string;
+  port: number;
+  timeZone: string;
+  /** Opens the app and waits until it runs. */
+  openApp(): Promise<void>;
+  /** Moves the device clock to a wall time in the phone's zone; alarms on the way fire first. */
+  advanceTo(wallTime: string): Promise<ClockAnswer>;
+  /** Stops the phone (and removes its data folder when the kit made it). */
+  stop(): Promise<void>;
+}
+
+const stopTimeoutMs = 20_000;
+
+/** Starts a phone headless on a free port, with the app built for `portalUrl`. */
+export async function startPhone(options: StartPhoneOptions = {}): Promise<TestPhone> {
+  const root = await buildFor(options.portalUrl, options.buildCache);
+  const madeDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "taksora-phone-")));
+  const timeZone = options.tz ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const args = ["device", "--data-dir", dataDir, "--port", "0", "--headless", "--tz", timeZone];
+  const child = spawn(process.execPath, [join(root, "bin", "taksora.js"), ...args], {
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let stderr = "";
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      const late = setTimeout(() => child.kill("SIGKILL"), stopTimeoutMs);
+      await exited;
+      clearTimeout(late);
+    }
+    if (madeDataDir) await rm(dataDir, { recursive: true, force: true });
+  };
+
+  try {
+    const file = dataLayout(dataDir).daemonFile;
+    const deadline = Date.now() + (options.startTimeoutMs ?? 60_000);
+    let info = readDaemonFile(file);
+    while (info === undefined || info.pid !== child.pid) {
+      if (child.exitCode !== null) throw new Error(`The phone ended at start:\n${stderr}`);
+      if (Date.now() > deadline) throw new Error(`The phone did not come up in time:\n${stderr}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      info = readDaemonFile(file);
+    }
+    const client = createPhoneClient({ port: info.port, token: info.token });
+    if (options.at !== undefined) await client.setClock(parseWallTime(options.at, timeZone));
+    if (options.userId !== undefined) writePref(dataDir, "userId", options.userId);
+    return {
+      ...client,
+      dataDir,
+      port: info.port,
+      timeZone,
+      async openApp() {
+        await client.open();
+        await client.untilAppRunning();
+      },
+      advanceTo: (wallTime) => client.setClock(parseWallTime(wallTime, timeZone)),
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** The package's root (holding bin/, dist/ and assets/) of a build of the app for `portalUrl`. */
+async function buildFor(portalUrl: string | undefined, cache: string | undefined): Promise<string> {
+  const dist = defaultDistDir();
+  const packageRoot = dirname(dist);
+  if (portalUrl === undefined) return packageRoot;
+  const origin = checkPortalBaseUrl(portalUrl);
+  if ((await builtOrigin(dist)) === origin) return packageRoot;
+  const folder = cache ?? (process.env.TAKSORA_BUILD_CACHE || join(packageRoot, ".test-builds"));
+  const key = createHash("sha256").update(origin).digest("hex").slice(0, 16);
+  const root = join(folder, `portal-${key}`);
+  if (existsSync(join(root, "dist")) && (await builtOrigin(join(root, "dist"))) === origin) {
+    return root;
+  }
+  // Made beside and moved in whole, so that two tests that build at once never see half of one.
+  const making = join(folder, `.making-${key}-${randomBytes(4).toString("hex")}`);
+  await mkdir(making, { recursive: true });
+  try {
+    await cp(dist, join(making, "dist"), {
+      recursive: true,
+      filter: (source) => !source.endsWith(".map"),
+    });
+    await cp(join(packageRoot, "assets"), join(making, "assets"), { recursive: true });
+    await cp(join(packageRoot, "bin"), join(making, "bin"), { recursive: true });
+    await writeOrigin(join(making, "dist"), origin);
+    // The copy's modules find their packages where this one finds them, wherever the cache is.
+    await symlink(dependencies(), join(making, "node_modules"), "dir");
+    await rm(root, { recursive: true, force: true });
+    await rename(making, root).catch(async (error: unknown) => {
+      // Another test moved its own in first: that one serves.
+      if (!existsSync(join(root, "dist"))) throw error;
+    });
+  } finally {
+    await rm(making, { recursive: true, force: true });
+  }
+  return root;
+}
+
+/** The node_modules folder that holds the packages of the phone. */
+function dependencies(): string {
+  const manifest = createRequire(import.meta.url).resolve("better-sqlite3/package.json");
+  return dirname(dirname(manifest));
+}
+
+const settingsFile = (dist: string): string => join(dist, "src", "app", "build_settings.js");
+
+async function builtOrigin(dist: string): Promise<string | undefined> {
+  const text = await readFile(settingsFile(dist), "utf8").catch(() => "");
+  return /BUILD_PORTAL_URL = ("[^"]*")/.exec(text)?.[1]?.slice(1, -1);
+}
+
+async function writeOrigin(dist: string, origin: string): Promise<void> {
+  await writeFile(
+    settingsFile(dist),
+    `// Written by the build.\nexport const BUILD_PORTAL_URL = ${JSON.stringify(origin)};\n`,
+  );
+}
+
+/** A preference written into the app's store before it starts, as a former session left it. */
+function writePref(dataDir: string, key: string, value: string): void {
+  const db = new Database(dataLayout(dataDir).prefsDb);
+  try {
+    db.pragma("busy_timeout = 5000");
+    db.prepare(
+      "INSERT INTO prefs (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    ).run(key, value);
+  } finally {
+    db.close();
+  }
+}

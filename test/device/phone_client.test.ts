@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  createPhoneClient,
+  PhoneApiError,
+  PhoneWaitError,
+} from "../../src/device/control/connect.js";
+import type { Daemon } from "../../src/device/daemon/daemon.js";
+import { makeDataDir, startPhone, type PhoneUnderTest } from "../support/device_harness.js";
+import { hour, openTestApp } from "./phone_helpers.js";
+
+let data: { dir: string; remove(): Promise<void> };
+let phone: PhoneUnderTest & { daemon: Daemon };
+
+beforeEach(async () => {
+  data = await makeDataDir();
+  phone = await startPhone(data.dir);
+});
+
+afterEach(async () => {
+  await phone.daemon.stop();
+  await data.remove();
+});
+
+describe("the client's waits", () => {
+  it.each([
+    [
+      "a notification",
+      (client: PhoneUnderTest) => client.untilNotification("Tidak ada", { timeoutMs: 300 }),
+      /^Waited 300 ms until a notification "Tidak ada" is shown; the phone showed the app not running; the clock at \S+; notifications: none; alarms pending: none\.$/,
+    ],
+    [
+      "the app",
+      (client: PhoneUnderTest) => client.untilAppRunning({ timeoutMs: 300 }),
+      /^Waited 300 ms until the app is running; the phone showed the app not running\.$/,
+    ],
+    [
+      "an alarm",
+      (client: PhoneUnderTest) => client.untilAlarmPending(7, { timeoutMs: 300 }),
+      /until alarm 7 is pending; .*alarms pending: none\.$/,
+    ],
+    [
+      "a log line",
+      (client: PhoneUnderTest) =>
+        client.untilLog((entry) => entry.line === "never", { timeoutMs: 300, what: "never" }),
+      /^Waited 300 ms until never; the log showed:\n/,
+    ],
+  ])(
+    "for %s run out saying what was awaited and what the phone showed",
+    async (_what, wait, message) => {
+      await expect(wait(phone)).rejects.toThrow(PhoneWaitError);
+      await expect(wait(phone)).rejects.toThrow(message);
+    },
+  );
+
+  it("give what they waited for once the phone shows it", async () => {
+    await openTestApp(phone, {
+      alarms: [{ id: 7, inMs: hour, callback: "test.notify" }],
+    });
+    expect(await phone.untilAppRunning()).toMatchObject({ running: true, state: "foreground" });
+    expect(await phone.untilAlarmPending(7)).toMatchObject({ id: 7, callback: "test.notify" });
+    const advanced = await phone.advance(hour);
+    expect(advanced.fired).toBe(1);
+    expect(await phone.untilNotification("alarm 7")).toMatchObject({ id: 7 });
+    const shown = await phone.until(
+      "the shade shows one notification",
+      (state) => state.notifications.length === 1 && state.notifications,
+      {},
+    );
+    expect(shown.map((item) => item.title)).toEqual(["alarm 7"]);
+  });
+});
+
+describe("the client's calls", () => {
+  it("tells the change events as an async iterator", async () => {
+    const controller = new AbortController();
+    const events = phone.events(controller.signal);
+    const first = events.next();
+    // A change made before the stream is open is not told: change until one is.
+    await expect
+      .poll(
+        async () => {
+          await phone.settings({ hasVibrator: null });
+          return Promise.race([
+            first,
+            new Promise((resolve) => setTimeout(resolve, 200, "no event")),
+          ]);
+        },
+        { message: "a change event after a settings change", timeout: 10_000 },
+      )
+      .toEqual({ done: false, value: { what: "settings" } });
+    controller.abort();
+    expect(await events.next()).toEqual({ done: true, value: undefined });
+  });
+
+  it.each([
+    ["an advance backwards", (client: PhoneUnderTest) => client.advance(-5), 400, "advanceMs"],
+    [
+      "a bad input",
+      (client: PhoneUnderTest) => client.input({ type: "text", text: "" }),
+      400,
+      "text",
+    ],
+    ["back without the app", (client: PhoneUnderTest) => client.back(), 409, undefined],
+    ["a notification not shown", (client: PhoneUnderTest) => client.dismiss(5), 404, undefined],
+  ])("refuses %s with the status and the field", async (_what, call, status, field) => {
+    const refusal: unknown = await call(phone).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(PhoneApiError);
+    expect(refusal).toMatchObject({ status, field });
+  });
+
+  it("finds the phone through its data folder, and says so when none runs there", async () => {
+    const client = createPhoneClient({ dataDir: data.dir });
+    expect(client.port).toBe(phone.port);
+    expect((await client.state()).app.running).toBe(false);
+    const empty = await makeDataDir();
+    try {
+      expect(() => createPhoneClient({ dataDir: empty.dir })).toThrow(/No daemon runs for/);
+    } finally {
+      await empty.remove();
+    }
+  });
+});
