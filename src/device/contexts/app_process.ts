@@ -132,6 +132,7 @@ async function startWindow(): Promise<OpenWindow | Error | undefined> {
       urlLauncher: remote.urlLauncher,
       location: () => readLocationSetting(layout.deviceDb),
       onShown: windowShown,
+      onPage: (page) => rpc.notify("webViewPage", page),
       // As on a phone, an app whose web view died ends; the next open starts it afresh.
       onGone: () => void end(1),
     });

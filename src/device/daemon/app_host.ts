@@ -11,7 +11,7 @@ import type {
   ScreenInput,
 } from "../ui/screencast_api.js";
 import { createScreenRelay, type ScreenRelay } from "../ui/screencast_relay.js";
-import type { WindowContextCalls } from "../ui/window_api.js";
+import type { WebViewPage, WindowContextCalls } from "../ui/window_api.js";
 
 /** Where the app is: on the screen, running with its window hidden, or not at all. */
 export type AppState = "foreground" | "background" | "not running";
@@ -21,6 +21,8 @@ export interface AppHost {
   running(): boolean;
   state(): AppState;
   pid(): number | undefined;
+  /** The running app's web view page, as the app process told it last. */
+  webView(): WebViewPage | undefined;
   /** Starts the app, or brings it to the front when it runs in the background. */
   open(): void;
   /** Whether the running app's main context has set up the notification service. */
@@ -71,6 +73,7 @@ export function createAppHost(options: AppHostOptions): AppHost {
   let child: ChildProcess | undefined;
   let rpc: Rpc<ContextCalls & ScreenContextCalls & WindowContextCalls> | undefined;
   let inBackground = false;
+  let webView: WebViewPage | undefined;
   const screen = createScreenRelay(options.log);
   let setupDone = false;
   let setupWaiters: (() => void)[] = [];
@@ -107,11 +110,17 @@ export function createAppHost(options: AppHostOptions): AppHost {
     });
     child = started;
     setupDone = false;
+    webView = undefined;
     inBackground = false;
     rpc = connectRpc<ContextCalls & ScreenContextCalls & WindowContextCalls>(childLink(started), {
       ...options.serve(),
       screenFrame: (frame: ScreenFrame) => screen.frame(frame),
       windowShown: (shown: boolean) => windowShown(started, shown),
+      webViewPage(page: WebViewPage) {
+        if (child !== started) return;
+        webView = { url: page.url, loading: page.loading };
+        options.changed();
+      },
     });
     const channel = rpc;
     screen.connect({ watch: (on) => channel.call("screenWatch", on) });
@@ -129,6 +138,7 @@ export function createAppHost(options: AppHostOptions): AppHost {
           rpc = undefined;
           setupDone = false;
           inBackground = false;
+          webView = undefined;
           screen.connect(undefined);
         }
         options.log(
@@ -164,6 +174,7 @@ export function createAppHost(options: AppHostOptions): AppHost {
     running: () => child !== undefined,
     state: () => (child === undefined ? "not running" : inBackground ? "background" : "foreground"),
     pid: () => child?.pid,
+    webView: () => webView,
     open,
     setupDone: () => setupDone,
     markSetupDone() {
