@@ -155,7 +155,7 @@ describe("the app's standby process", () => {
 
     const again = await phoneWithApp();
     const app = await openApp(again);
-    // The next standby follows a few seconds after the app's start.
+    // The next standby follows once the app's start-up has kept its compiled code.
     const standby = await readyStandby(again);
     expect(standby).not.toBe(app);
     await again.daemon.stop();

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { NotificationResponse, Ui, WebViewPlatform } from "../../platform/index.js";
 import { createContextClock } from "../clock/device_clock.js";
-import { isStandbyLaunch, standbyLink, type StandbyLaunch } from "./app_standby.js";
+import { isStandbyLaunch, standbyDue, standbyLink, type StandbyLaunch } from "./app_standby.js";
 import { installCodeCache } from "./code_cache.js";
 import { dataLayout } from "../stores/data_layout.js";
 import type { ContextCalls, ContextInit, DeviceCalls } from "./context_api.js";
@@ -168,6 +168,9 @@ async function start(): Promise<void> {
         void end(1);
       },
     );
+  } else {
+    // Nothing to compile for a next start without a window.
+    standbyDue();
   }
   // Loaded while Chromium comes up, not before its launch.
   const { installPlatform } = await import("./install_platform.js");
@@ -193,6 +196,8 @@ function saveCodeCache(): void {
   } catch (error) {
     // The next start compiles as this one did.
     deviceLog(`The app's compiled code could not be kept: ${describeError(error)}`);
+  } finally {
+    standbyDue();
   }
 }
 

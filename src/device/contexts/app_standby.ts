@@ -19,6 +19,11 @@ export interface StandbyStarted {
   standby: "started";
 }
 
+/** Told by the app once its start-up is past its busy part and has kept its compiled code. */
+export interface StandbyDue {
+  standby: "due";
+}
+
 /** Told once its modules are loaded, if no start came first. */
 export interface StandbyReady {
   standby: "ready";
@@ -91,4 +96,9 @@ export function standbyLink(): { link: MessageLink; start: Promise<ContextInit> 
       onClose: (next) => void process.once("disconnect", next),
     },
   };
+}
+
+/** The daemon may load the next standby now, without taking the machine from this start. */
+export function standbyDue(): void {
+  if (process.connected) process.send?.({ standby: "due" } satisfies StandbyDue);
 }

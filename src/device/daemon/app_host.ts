@@ -60,8 +60,6 @@ export interface AppHostOptions {
 }
 
 const closeWaitMs = 20_000;
-/** Long enough for the app's splash to be on the screen before the next standby loads. */
-const standbyDelayMs = 3_000;
 const killWaitMs = 5_000;
 
 export class AppNotRunningError extends Error {
@@ -89,7 +87,6 @@ export function createAppHost(options: AppHostOptions): AppHost {
   // The warm process that the next open makes the app; never the app itself.
   let standby: ChildProcess | undefined;
   let standbyReady = false;
-  let standbyTimer: NodeJS.Timeout | undefined;
   let down = false;
 
   const toFront = (): void => {
@@ -151,13 +148,6 @@ export function createAppHost(options: AppHostOptions): AppHost {
     });
   };
 
-  /** After an app's start, once its own start-up has had the machine to itself. */
-  const spawnStandbyLater = (): void => {
-    clearTimeout(standbyTimer);
-    standbyTimer = setTimeout(spawnStandby, standbyDelayMs);
-    standbyTimer.unref();
-  };
-
   /** The standby if it can still take a start; it is the app's from now on. */
   const takeStandby = (): ChildProcess | undefined => {
     const waiting = standby;
@@ -172,7 +162,6 @@ export function createAppHost(options: AppHostOptions): AppHost {
   };
 
   const stopStandby = async (): Promise<void> => {
-    clearTimeout(standbyTimer);
     const waiting = standby;
     standby = undefined;
     if (waiting === undefined || waiting.exitCode !== null || waiting.signalCode !== null) return;
@@ -201,10 +190,12 @@ export function createAppHost(options: AppHostOptions): AppHost {
     screen.connect({ watch: (on) => channel.call("screenWatch", on) });
     // A standby answers its start at once; one that never does died before it could take it.
     let taken = !handedOver;
-    if (handedOver)
-      started.on("message", (message) => {
-        if (standbyMessage(message) === "started") taken = true;
-      });
+    started.on("message", (message) => {
+      const what = standbyMessage(message);
+      if (what === "started") taken = true;
+      // The app's start-up has kept its compiled code: the next standby loads it.
+      else if (what === "due" && child === started) spawnStandby();
+    });
     started.once("exit", (code, signal) => {
       channel.close("The app has ended.");
       if (child !== started) return;
@@ -252,7 +243,6 @@ export function createAppHost(options: AppHostOptions): AppHost {
     attach(started, waiting !== undefined, done);
     options.log(`The app started (pid ${String(started.pid)}).`);
     options.changed();
-    spawnStandbyLater();
   };
 
   const waitForSetup = async (): Promise<boolean> => {
