@@ -292,8 +292,9 @@ export function createAppHost(options: AppHostOptions): AppHost {
     },
     async deliver(response) {
       open();
-      const started = child;
-      if (!(await waitForSetup()) || rpc === undefined || child !== started) {
+      // This run of the app, whose process may be a fresh one if its standby died at the start.
+      const run = exited;
+      if (!(await waitForSetup()) || rpc === undefined || exited !== run) {
         options.log(
           `The response to notification ${response.id} was not delivered: the app did not set up its notifications.`,
         );
