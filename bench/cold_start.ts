@@ -75,7 +75,8 @@ function descendants(root: number): number[] {
 
 /**
  * A cold start of the real app on a fresh phone: the daemon's start until its control API is up,
- * and opening the app until the portal page's own load event (reported to the portal server),
+ * and opening the app (once the phone's standby app process is ready, as on a phone that has been
+ * on a moment) until the portal page's own load event (reported to the portal server),
  * splash included; then the memory of the app process and of its Chromium. The first frames of the
  * app's screen stream, watched from the daemon, give the splash's first frame: the first in its
  * background colour (a blank tab is white). The baselines are a bare Chromium launch (fresh
@@ -129,6 +130,14 @@ async function measure(): Promise<ColdStart> {
         });
         result.daemonUp.push(performance.now() - start);
         try {
+          // A phone is on a moment before the tap: the app is opened once the phone's standby app
+          // process is ready (bounded, so a phone without one is opened at once after the bound).
+          const booted = performance.now();
+          while (
+            daemon.phone().app.standby()?.ready !== true &&
+            performance.now() - booted < 20_000
+          )
+            await pause(20);
           // Watched from the daemon, outside the app process, as the console watches it.
           const frames: TimedFrame[] = [];
           const unwatch = daemon.phone().app.screen.watch((frame) => {
@@ -252,7 +261,7 @@ export async function benchOpenToSplash(): Promise<BenchResult> {
 export async function benchDaemonToSplash(): Promise<BenchResult> {
   const { daemonToSplash } = await (measured ??= measure());
   return {
-    name: "cold start: daemon start → first splash frame (screen stream)",
+    name: "cold start: daemon start → first splash frame, opened once the standby is ready",
     median: median(daemonToSplash),
     unit: "ms",
     runs: daemonToSplash.length,
