@@ -139,7 +139,8 @@ function idsToCancel(
 ): number[] {
   const ids = previous.map((entry) => alarmId(entry.id));
   const kept = parseIds(prefs.getString(plannedIdsKey[kind]));
-  return [...ids, ...kept.filter((id) => !ids.includes(id))];
+  const listed = new Set(ids);
+  return [...ids, ...kept.filter((id) => !listed.has(id))];
 }
 
 async function keepPlannedIds(
