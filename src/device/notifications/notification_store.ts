@@ -7,7 +7,8 @@ import type {
 } from "../../platform/index.js";
 import type { ContextName } from "../log/device_log.js";
 
-export interface ShownNotification {
+/** A shown notification as the store holds it, with every value of its actions and details. */
+export interface StoredNotification {
   id: number;
   title: string;
   body: string;
@@ -59,7 +60,7 @@ export interface NotificationStore {
     details: unknown,
     payload: unknown,
   ): void;
-  shown(): ShownNotification[];
+  shown(): StoredNotification[];
   channels(): StoredChannel[];
   latestSetup(): NotificationSetupRecord | undefined;
   setups(limit: number): NotificationSetupRecord[];
@@ -153,7 +154,7 @@ export function createNotificationStore(options: NotificationStoreOptions): Noti
     },
   );
 
-  const decode = (row: NotificationRow): ShownNotification => {
+  const decode = (row: NotificationRow): StoredNotification => {
     const details = JSON.parse(row.details) as NotificationDetails;
     return {
       id: row.id,
