@@ -2,6 +2,7 @@ import type Database from "better-sqlite3";
 import type { AlarmRequest } from "../../platform/index.js";
 import { checkDeviceTime, type DeviceClock } from "../clock/device_clock.js";
 import { createAlarmStore, type AlarmRow } from "./alarm_store.js";
+import { describeError } from "../contexts/reporter.js";
 
 /**
  * The daemon's alarm service: one timer armed for the earliest pending alarm of the alarms table,
@@ -115,7 +116,7 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
     } catch (error) {
       if (retryMs === 0) {
         log(
-          `The alarm service could not write to its store (${error instanceof Error ? error.message : String(error)}); it tries again.`,
+          `The alarm service could not write to its store (${describeError(error)}); it tries again.`,
         );
       }
       retryMs = Math.min(maxRetryMs, retryMs === 0 ? firstRetryMs : retryMs * 2);
@@ -144,9 +145,7 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
         .run(request.callback, row.id)
         .catch((error: unknown) => {
           if (stopped) return;
-          log(
-            `The alarm ${row.id} ended early: ${error instanceof Error ? error.message : String(error)}`,
-          );
+          log(`The alarm ${row.id} ended early: ${describeError(error)}`);
         })
         .then((report) => {
           inFlight.delete(key(row));
