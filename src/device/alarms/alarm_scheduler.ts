@@ -162,7 +162,10 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
             settle(() => void removeFired.run(row.id, row.generation));
           }
           changed();
-        });
+        })
+        // The bookkeeping after a run reads and writes the store; a failure there is one line in
+        // the log, as for any error that nothing catches, and leaves the next firings alone.
+        .catch((error: unknown) => log(`Unhandled error: ${describeError(error)}`));
       runs.add(done);
       return done;
     });
@@ -173,7 +176,8 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
     let due: AlarmRow[] = [];
     written(() => (due = claim(clock.now())));
     if (due.length > 0) {
-      fire(due);
+      // The runs go on by themselves; `runs` holds them for idle() and a stop.
+      void fire(due);
       changed();
     }
     // Always re-armed, whatever the store did: a failed claim is tried again after the back-off.
