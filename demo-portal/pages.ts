@@ -1,3 +1,4 @@
+import type { TaksoraAppointment, TaksoraMedicationEntry } from "../types/taksora-bridge.js";
 import { localDate, localTime } from "./local_time.js";
 import {
   MAX_STOCK,
@@ -35,8 +36,8 @@ function jsonForPage(value: unknown): string {
 /** What the page pushes into the app, in the portal's own keys. */
 export interface BridgeData {
   id_user: string;
-  user_remainder: { id: string; nama_obat: string; time: string; status: string }[];
-  user_appointments: AppointmentRow[];
+  user_remainder: TaksoraMedicationEntry[];
+  user_appointments: TaksoraAppointment[];
 }
 
 interface Layout {
