@@ -55,6 +55,7 @@ const stopTimeoutMs = 20_000;
 /** Starts a phone headless on a free port, with the app built for `portalUrl`. */
 export async function startPhone(options: StartPhoneOptions = {}): Promise<TestPhone> {
   const root = await buildFor(options.portalUrl, options.buildCache);
+  const origin = await builtOrigin(join(root, "dist"));
   const madeDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "taksora-phone-")));
   const timeZone = options.tz ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -98,6 +99,9 @@ export async function startPhone(options: StartPhoneOptions = {}): Promise<TestP
         await client.untilAppRunning();
       },
       advanceTo: (wallTime) => client.setClock(parseWallTime(wallTime, timeZone)),
+      // Only a page of the portal the app is built for counts.
+      untilPortalLoaded: (path, waitOptions) =>
+        client.untilPortalLoaded(path, { origin, ...waitOptions }),
       stop,
     };
   } catch (error) {

@@ -74,6 +74,8 @@ describe("the app's compiled code on the phone", () => {
         bytes.fill(0x5a, Math.floor(bytes.length / 3), Math.floor(bytes.length / 3) + 4096);
         await writeFile(join(folder, name), bytes);
       }
+      // The phone's standby loaded the good cache ahead; the one a reboot brings reads the damage.
+      await phone.daemon.reboot();
       expect(await openAndWait(phone, 2)).toEqual([0, firstWritten]);
     } finally {
       await phone.daemon.stop();

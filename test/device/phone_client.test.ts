@@ -39,6 +39,11 @@ describe("the client's waits", () => {
       /until alarm 7 is pending; .*alarms pending: none\.$/,
     ],
     [
+      "a page of the portal",
+      (client: PhoneUnderTest) => client.untilPortalLoaded("/welcome", { timeoutMs: 300 }),
+      /^Waited 300 ms until the web view has loaded \/welcome; the phone showed the app not running\.$/,
+    ],
+    [
       "a log line",
       (client: PhoneUnderTest) =>
         client.untilLog((entry) => entry.line === "never", { timeoutMs: 300, what: "never" }),

@@ -52,6 +52,7 @@ afterAll(() => phone?.stop());
 
 it("plans the doses that /welcome pushes, and reminds of the first at its time", async () => {
   await phone.openApp();
+  await phone.untilPortalLoaded("/welcome");
   const doses = await phone.until("the welcome page planned the doses", (state) => {
     const planned = state.alarms.filter((alarm) => alarm.callback === "callbackAlarm");
     return planned.length > 0 && planned;

@@ -29,6 +29,8 @@ describe("taksora state", () => {
     [{ running: true, state: "background", pid: 41 }, "App: in the background (pid 41)"],
     [{ running: false, state: "not running", pid: null }, "App: not running"],
   ] as const)("shows the app %j as %s", (app, line) => {
-    expect(formatState(state({ ...app, notificationSetupDone: false })).split("\n")[0]).toBe(line);
+    expect(
+      formatState(state({ ...app, notificationSetupDone: false, webView: null })).split("\n")[0],
+    ).toBe(line);
   });
 });

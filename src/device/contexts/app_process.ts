@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { NotificationResponse, Ui, WebViewPlatform } from "../../platform/index.js";
 import { createContextClock } from "../clock/device_clock.js";
+import { isStandbyLaunch, standbyDue, standbyLink, type StandbyLaunch } from "./app_standby.js";
 import { installCodeCache } from "./code_cache.js";
 import { dataLayout } from "../stores/data_layout.js";
 import type { ContextCalls, ContextInit, DeviceCalls } from "./context_api.js";
@@ -26,9 +27,13 @@ interface OpenWindow {
 }
 
 const maxRunMs = 120_000;
-const init = JSON.parse(process.argv[2] ?? "{}") as ContextInit;
+const launch = JSON.parse(process.argv[2] ?? "{}") as ContextInit | StandbyLaunch;
+const standby = isStandbyLaunch(launch) ? standbyLink() : undefined;
 // Before the window's modules load: the browser driver is most of the time to the first frame.
-const codeCache = installCodeCache(join(dataLayout(init.dataDir).appDir, "code_cache"));
+const dataDir = isStandbyLaunch(launch) ? launch.standby.dataDir : launch.dataDir;
+const codeCache = installCodeCache(join(dataLayout(dataDir).appDir, "code_cache"));
+// A standby has its modules loaded and waits here until an open makes it the app.
+const init = standby === undefined ? (launch as ContextInit) : await standby.start;
 const clock = createContextClock(init.clockOffset);
 const log = (line: string): void => rpc.notify("log", "main", line);
 const deviceLog = (line: string): void => rpc.notify("log", "device", line);
@@ -104,11 +109,14 @@ function windowShown(shown: boolean): void {
   if (screenWatched) void screencast?.watch(shown);
 }
 
-const rpc = connectRpc<DeviceCalls & ScreenDeviceCalls & WindowDeviceCalls>(parentProcessLink(), {
-  ...calls,
-  ...screenCalls,
-  ...windowCalls,
-});
+const rpc = connectRpc<DeviceCalls & ScreenDeviceCalls & WindowDeviceCalls>(
+  standby?.link ?? parentProcessLink(),
+  {
+    ...calls,
+    ...screenCalls,
+    ...windowCalls,
+  },
+);
 const remote = remoteFacilities(rpc, "main", dataLayout(init.dataDir).deviceDb);
 installReporter(log);
 // The daemon is gone: the app goes with it.
@@ -132,6 +140,7 @@ async function startWindow(): Promise<OpenWindow | Error | undefined> {
       urlLauncher: remote.urlLauncher,
       location: () => readLocationSetting(layout.deviceDb),
       onShown: windowShown,
+      onPage: (page) => rpc.notify("webViewPage", page),
       // As on a phone, an app whose web view died ends; the next open starts it afresh.
       onGone: () => void end(1),
     });
@@ -160,6 +169,9 @@ async function start(): Promise<void> {
         void end(1);
       },
     );
+  } else {
+    // Nothing to compile for a next start without a window.
+    standbyDue();
   }
   // Loaded while Chromium comes up, not before its launch.
   const { installPlatform } = await import("./install_platform.js");
@@ -185,6 +197,8 @@ function saveCodeCache(): void {
   } catch (error) {
     // The next start compiles as this one did.
     deviceLog(`The app's compiled code could not be kept: ${describeError(error)}`);
+  } finally {
+    standbyDue();
   }
 }
 

@@ -14,6 +14,7 @@ import type { PendingPermissionRequest } from "../services/permissions.js";
 import type { DeviceSettings, GeoPosition } from "../services/settings.js";
 import type { Launch } from "../services/url_launcher.js";
 import type { Vibration } from "../services/vibrator.js";
+import type { WebViewPage } from "../ui/window_api.js";
 import { inputBody, type ScreenInput, type SelectMenu } from "../ui/screencast_api.js";
 
 export { inputBody };
@@ -29,6 +30,7 @@ export type {
   ScreenInput,
   SelectMenu,
   Vibration,
+  WebViewPage,
 };
 
 // ---- The state -------------------------------------------------------------------------------
@@ -40,6 +42,8 @@ export interface AppState {
   state: AppRunState;
   pid: number | null;
   notificationSetupDone: boolean;
+  /** The page in the app's web view; null until its first commit and while the app is not running. */
+  webView: WebViewPage | null;
 }
 
 export interface ClockState {

@@ -14,6 +14,7 @@ import type {
   Routes,
   SettingsBody,
   ShownNotification,
+  WebViewPage,
 } from "./contract.js";
 
 /** A refused or failed call, with the message for the person. */
@@ -86,6 +87,14 @@ export interface PhoneClient {
   untilNotification(title: string, options?: WaitOptions): Promise<ShownNotification>;
   untilAppRunning(options?: WaitOptions): Promise<PhoneState["app"]>;
   untilAlarmPending(id: number, options?: WaitOptions): Promise<AlarmRequest>;
+  /**
+   * Waits until the app's web view has finished loading a page whose path (the query aside) is
+   * `path`, e.g. "/welcome"; with `origin`, a page of that origin only.
+   */
+  untilPortalLoaded(
+    path: string,
+    options?: WaitOptions & { origin?: string },
+  ): Promise<WebViewPage>;
   /** Waits until a log line matches. */
   untilLog(
     match: (entry: LogEntry) => boolean,
@@ -241,6 +250,13 @@ export function createPhoneClient(options: PhoneClientOptions): PhoneClient {
         (current) => current.alarms.find((alarm) => alarm.id === id),
         waitOptions,
       ),
+    untilPortalLoaded: (path, waitOptions = {}) =>
+      until(
+        `the web view has loaded ${waitOptions.origin ?? ""}${path}`,
+        ({ app }) =>
+          app.webView !== null && isLoaded(app.webView, path, waitOptions.origin) && app.webView,
+        { ...waitOptions, shown: ({ app }) => webViewShown(app) },
+      ),
     async untilLog(match, waitOptions = {}) {
       const timeoutMs = waitOptions.timeoutMs ?? defaultWaitMs;
       const deadline = Date.now() + timeoutMs;
@@ -275,6 +291,33 @@ function summary(state: PhoneState): string {
     `notifications: ${titles || "none"}`,
     `alarms pending: ${alarms.join(", ") || "none"}`,
   ].join("; ");
+}
+
+function isLoaded(page: WebViewPage, path: string, origin: string | undefined): boolean {
+  const url = parseUrl(page.url);
+  return (
+    !page.loading &&
+    url !== null &&
+    url.pathname === path &&
+    (origin === undefined || url.origin === origin)
+  );
+}
+
+/** The web view's page without its query and fragment, which may carry a patient's data. */
+function webViewShown(app: PhoneState["app"]): string {
+  if (!app.running) return "the app not running";
+  if (app.webView === null) return "no page in the web view yet";
+  const url = parseUrl(app.webView.url);
+  const page = url === null ? "an address that is no URL" : `${url.origin}${url.pathname}`;
+  return `the web view ${app.webView.loading ? "loading" : "at"} ${page}`;
+}
+
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
 }
 
 /** Reads `change` events off the Server-Sent Events stream. */

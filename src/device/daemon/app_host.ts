@@ -2,6 +2,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import type { NotificationResponse } from "../../platform/index.js";
 import type { ContextCalls, ContextInit, RunReport } from "../contexts/context_api.js";
+import { standbyMessage, type StandbyLaunch, type StandbyStart } from "../contexts/app_standby.js";
 import { describeError } from "../contexts/reporter.js";
 import { childLink, connectRpc, type Rpc } from "../contexts/rpc.js";
 import type {
@@ -11,7 +12,7 @@ import type {
   ScreenInput,
 } from "../ui/screencast_api.js";
 import { createScreenRelay, type ScreenRelay } from "../ui/screencast_relay.js";
-import type { WindowContextCalls } from "../ui/window_api.js";
+import type { WebViewPage, WindowContextCalls } from "../ui/window_api.js";
 
 /** Where the app is: on the screen, running with its window hidden, or not at all. */
 export type AppState = "foreground" | "background" | "not running";
@@ -21,6 +22,8 @@ export interface AppHost {
   running(): boolean;
   state(): AppState;
   pid(): number | undefined;
+  /** The running app's web view page, as the app process told it last. */
+  webView(): WebViewPage | undefined;
   /** Starts the app, or brings it to the front when it runs in the background. */
   open(): void;
   /** Whether the running app's main context has set up the notification service. */
@@ -31,6 +34,12 @@ export interface AppHost {
   back(): Promise<void>;
   /** Ends the app gracefully (its window first); resolves when the process is gone. */
   close(): Promise<void>;
+  /** Spawns the standby that the next open makes the app. */
+  prepareStandby(): void;
+  /** The process waiting to become the app: its pid, and whether it has its modules loaded. */
+  standby(): { pid: number; ready: boolean } | undefined;
+  /** Ends the app and the standby for good (the phone shuts down). */
+  shutdown(): Promise<void>;
   live(): Rpc<ContextCalls> | undefined;
   /** The app's live screen for the console. */
   screen: ScreenRelay;
@@ -48,6 +57,8 @@ export interface AppHostOptions {
   ended: () => void;
   /** How long a response waits for the app's notification set-up. */
   setupWaitMs: number;
+  /** The phone's data folder, for the standby's compiled code; without it no standby is kept. */
+  standbyDataDir?: string;
 }
 
 const closeWaitMs = 20_000;
@@ -71,10 +82,15 @@ export function createAppHost(options: AppHostOptions): AppHost {
   let child: ChildProcess | undefined;
   let rpc: Rpc<ContextCalls & ScreenContextCalls & WindowContextCalls> | undefined;
   let inBackground = false;
+  let webView: WebViewPage | undefined;
   const screen = createScreenRelay(options.log);
   let setupDone = false;
   let setupWaiters: (() => void)[] = [];
   let exited: Promise<void> = Promise.resolve();
+  // The warm process that the next open makes the app; never the app itself.
+  let standby: ChildProcess | undefined;
+  let standbyReady = false;
+  let down = false;
 
   const toFront = (): void => {
     if (!inBackground || rpc === undefined) return;
@@ -95,53 +111,146 @@ export function createAppHost(options: AppHostOptions): AppHost {
     options.changed();
   };
 
-  const open = (): void => {
-    if (child !== undefined) {
-      toFront();
-      return;
-    }
-    const started = fork(options.entry, [JSON.stringify(options.init())], {
-      serialization: "json",
-      stdio: ["ignore", "pipe", "pipe", "ipc"],
-      execArgv: [],
-    });
-    child = started;
-    setupDone = false;
-    inBackground = false;
-    rpc = connectRpc<ContextCalls & ScreenContextCalls & WindowContextCalls>(childLink(started), {
-      ...options.serve(),
-      screenFrame: (frame: ScreenFrame) => screen.frame(frame),
-      windowShown: (shown: boolean) => windowShown(started, shown),
-    });
-    const channel = rpc;
-    screen.connect({ watch: (on) => channel.call("screenWatch", on) });
+  /** A started process's output goes to the log, whether it is the app or waits as the standby. */
+  const logOutput = (started: ChildProcess): void => {
     for (const stream of [started.stdout, started.stderr]) {
       if (stream === null) continue;
       createInterface({ input: stream }).on("line", (line) =>
         options.log(`app process: ${line.slice(0, 2000)}`),
       );
     }
-    exited = new Promise((resolve) => {
-      started.once("exit", (code, signal) => {
-        channel.close("The app has ended.");
-        if (child === started) {
-          child = undefined;
-          rpc = undefined;
-          setupDone = false;
-          inBackground = false;
-          screen.connect(undefined);
-        }
-        options.log(
-          `The app ended (${signal === null ? `exit code ${String(code)}` : `signal ${signal}`}).`,
-        );
-        options.ended();
-        options.changed();
-        resolve();
-      });
+  };
+
+  const forkApp = (launch: object): ChildProcess => {
+    const started = fork(options.entry, [JSON.stringify(launch)], {
+      serialization: "json",
+      stdio: ["ignore", "pipe", "pipe", "ipc"],
+      execArgv: [],
     });
+    logOutput(started);
     started.once("error", (error) =>
       options.log(`The app process failed: ${describeError(error)}`),
     );
+    return started;
+  };
+
+  const spawnStandby = (): void => {
+    if (down || standby !== undefined || options.standbyDataDir === undefined) return;
+    const launch: StandbyLaunch = { standby: { dataDir: options.standbyDataDir } };
+    const waiting = forkApp(launch);
+    standby = waiting;
+    standbyReady = false;
+    waiting.on("message", (message) => {
+      if (standby === waiting && standbyMessage(message) === "ready") standbyReady = true;
+    });
+    waiting.once("exit", (code, signal) => {
+      if (standby !== waiting) return;
+      standby = undefined;
+      // Replaced at the next app start or end; until then an open starts the app afresh.
+      options.log(`The app's standby process ended (${exitText(code, signal)}).`);
+    });
+  };
+
+  /** The standby if it can still take a start; it is the app's from now on. */
+  const takeStandby = (): ChildProcess | undefined => {
+    const waiting = standby;
+    standby = undefined;
+    if (waiting === undefined || waiting.exitCode !== null || waiting.signalCode !== null)
+      return undefined;
+    if (!waiting.connected) {
+      waiting.kill("SIGKILL");
+      return undefined;
+    }
+    return waiting;
+  };
+
+  const stopStandby = async (): Promise<void> => {
+    const waiting = standby;
+    standby = undefined;
+    if (waiting === undefined || waiting.exitCode !== null || waiting.signalCode !== null) return;
+    const gone = new Promise<void>((resolve) => waiting.once("exit", () => resolve()));
+    waiting.kill("SIGTERM");
+    let timer: NodeJS.Timeout | undefined;
+    const ended = await Promise.race([
+      gone.then(() => true),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), killWaitMs))),
+    ]).finally(() => clearTimeout(timer));
+    if (!ended) {
+      waiting.kill("SIGKILL");
+      await gone;
+    }
+  };
+
+  /** Makes `started` the app's process; `done` ends this run of the app. */
+  const attach = (started: ChildProcess, handedOver: boolean, done: () => void): void => {
+    child = started;
+    webView = undefined;
+    rpc = connectRpc<ContextCalls & ScreenContextCalls & WindowContextCalls>(childLink(started), {
+      ...options.serve(),
+      screenFrame: (frame: ScreenFrame) => screen.frame(frame),
+      windowShown: (shown: boolean) => windowShown(started, shown),
+      webViewPage(page: WebViewPage) {
+        if (child !== started) return;
+        webView = { url: page.url, loading: page.loading };
+        options.changed();
+      },
+    });
+    const channel = rpc;
+    screen.connect({ watch: (on) => channel.call("screenWatch", on) });
+    // A standby answers its start at once; one that never does died before it could take it.
+    let taken = !handedOver;
+    started.on("message", (message) => {
+      const what = standbyMessage(message);
+      if (what === "started") taken = true;
+      // The app's start-up has kept its compiled code: the next standby loads it.
+      else if (what === "due" && child === started) spawnStandby();
+    });
+    started.once("exit", (code, signal) => {
+      channel.close("The app has ended.");
+      if (child !== started) return;
+      if (!taken && !down) {
+        options.log(
+          `The app's standby process ended before it could start the app (${exitText(code, signal)}); the app starts afresh.`,
+        );
+        attach(forkApp(options.init()), false, done);
+        options.log(`The app started (pid ${String(child.pid)}).`);
+        options.changed();
+        return;
+      }
+      child = undefined;
+      rpc = undefined;
+      setupDone = false;
+      inBackground = false;
+      webView = undefined;
+      screen.connect(undefined);
+      options.log(`The app ended (${exitText(code, signal)}).`);
+      options.ended();
+      options.changed();
+      done();
+      spawnStandby();
+    });
+  };
+
+  const open = (): void => {
+    if (child !== undefined) {
+      toFront();
+      return;
+    }
+    setupDone = false;
+    inBackground = false;
+    let done: () => void = () => {};
+    exited = new Promise((resolve) => (done = resolve));
+    const init = options.init();
+    const waiting = takeStandby();
+    if (waiting !== undefined) {
+      const start: StandbyStart = { standby: "start", init };
+      waiting.send(start, (error) => {
+        // Its exit follows, and the app starts afresh then.
+        if (error !== null) waiting.kill("SIGKILL");
+      });
+    }
+    const started = waiting ?? forkApp(init);
+    attach(started, waiting !== undefined, done);
     options.log(`The app started (pid ${String(started.pid)}).`);
     options.changed();
   };
@@ -160,10 +269,29 @@ export function createAppHost(options: AppHostOptions): AppHost {
     return done;
   };
 
+  const close = async (): Promise<void> => {
+    if (child === undefined) return;
+    rpc?.notify("close");
+    const gone = (ms: number): Promise<boolean> => {
+      let timer: NodeJS.Timeout | undefined;
+      return Promise.race([
+        exited.then(() => true),
+        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms))),
+      ]).finally(() => clearTimeout(timer));
+    };
+    if (await gone(closeWaitMs)) return;
+    // The current process: a standby that died at its start has been replaced meanwhile.
+    child?.kill("SIGTERM");
+    if (await gone(killWaitMs)) return;
+    child?.kill("SIGKILL");
+    await exited;
+  };
+
   return {
     running: () => child !== undefined,
     state: () => (child === undefined ? "not running" : inBackground ? "background" : "foreground"),
     pid: () => child?.pid,
+    webView: () => webView,
     open,
     setupDone: () => setupDone,
     markSetupDone() {
@@ -175,8 +303,9 @@ export function createAppHost(options: AppHostOptions): AppHost {
     },
     async deliver(response) {
       open();
-      const started = child;
-      if (!(await waitForSetup()) || rpc === undefined || child !== started) {
+      // This run of the app, whose process may be a fresh one if its standby died at the start.
+      const run = exited;
+      if (!(await waitForSetup()) || rpc === undefined || exited !== run) {
         options.log(
           `The response to notification ${response.id} was not delivered: the app did not set up its notifications.`,
         );
@@ -190,22 +319,13 @@ export function createAppHost(options: AppHostOptions): AppHost {
       if (inBackground) throw new AppInBackgroundError();
       await rpc.call("back");
     },
-    async close() {
-      const running = child;
-      if (running === undefined) return;
-      rpc?.notify("close");
-      const gone = (ms: number): Promise<boolean> => {
-        let timer: NodeJS.Timeout | undefined;
-        return Promise.race([
-          exited.then(() => true),
-          new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms))),
-        ]).finally(() => clearTimeout(timer));
-      };
-      if (await gone(closeWaitMs)) return;
-      running.kill("SIGTERM");
-      if (await gone(killWaitMs)) return;
-      running.kill("SIGKILL");
-      await exited;
+    close,
+    prepareStandby: spawnStandby,
+    standby: () =>
+      standby?.pid === undefined ? undefined : { pid: standby.pid, ready: standbyReady },
+    async shutdown() {
+      down = true;
+      await Promise.all([stopStandby(), close()]);
     },
     live: () => (rpc !== undefined && !rpc.closed ? rpc : undefined),
     screen,
@@ -214,4 +334,8 @@ export function createAppHost(options: AppHostOptions): AppHost {
       return rpc.call("screenInput", input);
     },
   };
+}
+
+function exitText(code: number | null, signal: NodeJS.Signals | null): string {
+  return signal === null ? `exit code ${String(code)}` : `signal ${signal}`;
 }

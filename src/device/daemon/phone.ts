@@ -180,6 +180,7 @@ export function bootPhone(options: PhoneOptions): Phone {
     changed: () => changed("app"),
     ended: () => permissions.dismiss(),
     setupWaitMs: 120_000,
+    standbyDataDir: layout.root,
   });
   const notifications = createDeviceNotificationService({
     db: deviceDb,
@@ -226,6 +227,7 @@ export function bootPhone(options: PhoneOptions): Phone {
       ? "The phone started."
       : "The phone's services restarted after a crash; every alarm was kept.",
   );
+  app.prepareStandby();
 
   let down: Promise<void> | undefined;
   return {
@@ -249,7 +251,7 @@ export function bootPhone(options: PhoneOptions): Phone {
     shutdown() {
       down ??= (async () => {
         alarms.stop();
-        await app.close();
+        await app.shutdown();
         permissions.dismiss();
         await Promise.all([alarmContext.stop(), notificationContext.stop()]);
         deviceLine("The phone shut down.");

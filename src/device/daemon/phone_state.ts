@@ -14,6 +14,7 @@ export async function phoneState(phone: Phone): Promise<PhoneState> {
       state: phone.app.state(),
       pid: phone.app.pid() ?? null,
       notificationSetupDone: phone.app.setupDone(),
+      webView: phone.app.webView() ?? null,
     },
     clock: {
       now,

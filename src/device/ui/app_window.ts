@@ -5,6 +5,7 @@ import { createChromiumWebView, internalSchemes } from "../web_view/chromium_web
 import { installPageBinding } from "../web_view/page_binding.js";
 import { createWebViewPlatform } from "../web_view/platform.js";
 import { openTab, type Tab } from "../web_view/tab.js";
+import type { WebViewPage } from "./window_api.js";
 import { createNavigator, type FrameSink, type Navigator } from "./navigator.js";
 import { createRenderer, type Renderer } from "./renderer.js";
 import { describeError } from "../contexts/reporter.js";
@@ -23,6 +24,8 @@ export interface AppWindowOptions {
   onShown?: (shown: boolean) => void;
   /** Told once when the web view dies by itself (its browser ended, its page crashed). */
   onGone?: () => void;
+  /** Told of the web view's page: its commit, its load's end, its history changes. */
+  onPage?: (page: WebViewPage) => void;
 }
 
 export interface AppWindow {
@@ -160,6 +163,7 @@ export function startAppWindow(options: AppWindowOptions): AppWindow {
             log,
             pull: webViewParts.pull,
             location: options.location ?? (() => defaultSettings.location),
+            onPage: options.onPage,
           }),
       });
       // The page script reaches the device only from the window's current page, which says who

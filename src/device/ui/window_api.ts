@@ -5,6 +5,14 @@
 export interface WindowDeviceCalls {
   /** The window left the screen (the app went to the background) or came back to it. */
   windowShown(shown: boolean): void;
+  /** The web view's page: committed (loading) or loaded. */
+  webViewPage(page: WebViewPage): void;
+}
+
+/** The page in the app's web view: its URL and whether its load is still under way. */
+export interface WebViewPage {
+  url: string;
+  loading: boolean;
 }
 
 /** What the daemon asks of the app process about its window. */

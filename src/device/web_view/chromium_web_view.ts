@@ -2,6 +2,7 @@ import type { PullToRefreshController, WebViewController } from "../../platform/
 import { createBridgeHost, type BridgeHost, type GeoPosition } from "./bridge_host.js";
 import { installNavigationPolicy } from "./navigation_policy.js";
 import { installPageEvents } from "./page_events.js";
+import type { WebViewPage } from "../ui/window_api.js";
 import type { Tab } from "./tab.js";
 import { createRoom, createWebViewState, type WebViewInit } from "./web_view_state.js";
 
@@ -14,6 +15,8 @@ export interface WebViewDeps {
   pull: (controller: PullToRefreshController | undefined) => void;
   /** Where the phone is, for a page that the app lets read the location. */
   location: () => GeoPosition | Promise<GeoPosition>;
+  /** Told of the main frame's page at its commit, its load's end and its history changes. */
+  onPage?: (page: WebViewPage) => void;
 }
 
 /** The device side of one web view: the controller the app holds, and the page script's entry points. */
@@ -61,7 +64,7 @@ export function createChromiumWebView(
 
   const room = createRoom(tab, state, controller, deps.log);
   const policy = installNavigationPolicy(room);
-  installPageEvents(room);
+  installPageEvents(room, deps.onPage);
   const bridge = createBridgeHost(room, policy, deps.pull, deps.location);
 
   const enable = async () => {

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { WebViewController } from "../../platform/index.js";
 import { recordingHandlers } from "../../../test/support/web_view/recording_handlers.js";
 import { installPageEvents } from "./page_events.js";
+import type { WebViewPage } from "../ui/window_api.js";
 import type { Tab } from "./tab.js";
 import { createRoom, createWebViewState } from "./web_view_state.js";
 
@@ -30,11 +31,15 @@ function pageEvents() {
   });
   const log: string[] = [];
   const controller = {} as WebViewController;
-  installPageEvents(createRoom(tab, state, controller, (line) => void log.push(line)));
+  const pages: WebViewPage[] = [];
+  installPageEvents(
+    createRoom(tab, state, controller, (line) => void log.push(line)),
+    (page) => void pages.push(page),
+  );
   state.started = true;
   const commit = (url: string, frame = "main", parentId?: string) =>
     cdp.emit("Page.frameNavigated", { frame: { id: frame, parentId, url } });
-  return { cdp, sent, state, record, log, commit };
+  return { cdp, sent, state, record, log, commit, pages };
 }
 
 describe("page events", () => {
@@ -98,6 +103,21 @@ describe("page events", () => {
     cdp.emit("Page.loadEventFired", {});
     expect(state.committedUrl).toBe("http://portal.test/a#b");
     expect(record.events.slice(-2)).toEqual(["progress 100", "loadStop http://portal.test/a#b"]);
+  });
+
+  it("tells the main frame's page as loading at its commit and loaded at its load event, never an iframe's", () => {
+    const { cdp, commit, pages } = pageEvents();
+    commit("http://portal.test/a?userId=1");
+    commit("http://other.test/", "sub", "main");
+    cdp.emit("Page.navigatedWithinDocument", { frameId: "main", url: "http://portal.test/b" });
+    cdp.emit("Page.loadEventFired", {});
+    cdp.emit("Page.navigatedWithinDocument", { frameId: "main", url: "http://portal.test/c" });
+    expect(pages).toEqual([
+      { url: "http://portal.test/a?userId=1", loading: true },
+      { url: "http://portal.test/b", loading: true },
+      { url: "http://portal.test/b", loading: false },
+      { url: "http://portal.test/c", loading: false },
+    ]);
   });
 
   it("a handler that throws leaves one log line and the later events still arrive", () => {

@@ -1,13 +1,17 @@
 import type { ConsoleMessage as ChromiumConsoleMessage } from "playwright-core";
 import { isExternal } from "./navigation_policy.js";
+import type { WebViewPage } from "../ui/window_api.js";
 import type { WebViewRoom } from "./web_view_state.js";
 
 /**
  * Maps the main frame's lifecycle in Chromium to the web view's events: load start and history at
  * the commit, progress 50 / 80 / 100, load stop at the load event, same-document history changes,
- * and the page's console.
+ * and the page's console. `onPage` hears the main frame's URL and whether its load is done.
  */
-export function installPageEvents(room: WebViewRoom): void {
+export function installPageEvents(
+  room: WebViewRoom,
+  onPage: (page: WebViewPage) => void = () => {},
+): void {
   const { tab, state, controller } = room;
   const progress = (value: number) => room.emit((h) => h.onProgressChanged(controller, value));
 
@@ -36,6 +40,7 @@ export function installPageEvents(room: WebViewRoom): void {
     if (url !== state.reopened) state.reopened = undefined;
     state.committedUrl = url;
     state.loading = true;
+    onPage({ url, loading: true });
     room.emit((h) => h.onLoadStart(controller, url));
     progress(50);
     room.emit((h) => h.onUpdateVisitedHistory(controller, url, isReload));
@@ -44,6 +49,7 @@ export function installPageEvents(room: WebViewRoom): void {
   tab.on("Page.navigatedWithinDocument", (event) => {
     if (!state.started || event.frameId !== tab.mainFrameId) return;
     state.committedUrl = event.url;
+    onPage({ url: event.url, loading: state.loading });
     room.emit((h) => h.onUpdateVisitedHistory(controller, event.url, false));
   });
 
@@ -56,6 +62,7 @@ export function installPageEvents(room: WebViewRoom): void {
     state.loading = false;
     progress(100);
     const url = state.committedUrl;
+    onPage({ url, loading: false });
     room.emit((h) => h.onLoadStop(controller, url));
   });
 

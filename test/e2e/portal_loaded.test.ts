@@ -1,0 +1,54 @@
+// The test kit's wait for a page of the portal, on the real app, its web view and the demo portal.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PhoneWaitError, startPhone, type TestPhone } from "taksora/testing";
+import { openRoad, type Road } from "./road.js";
+
+let road: Road;
+
+beforeAll(async () => {
+  road = await openRoad();
+});
+
+afterAll(() => road?.close());
+
+async function phoneOf(userId: string): Promise<TestPhone> {
+  return startPhone({ portalUrl: road.portal.url, buildCache: road.buildCache, userId });
+}
+
+describe("untilPortalLoaded", () => {
+  it("resolves once the portal has led the signed-in patient on to /welcome, and the page goes with the app", async () => {
+    const phone = await phoneOf("101");
+    try {
+      await phone.openApp();
+      const page = await phone.untilPortalLoaded("/welcome");
+      expect(page).toEqual({ url: `${road.portal.url}/welcome`, loading: false });
+      expect((await phone.state()).app.webView).toEqual(page);
+      await phone.close();
+      expect((await phone.state()).app.webView).toBeNull();
+    } finally {
+      await phone.stop();
+    }
+  }, 120_000);
+
+  it("runs out naming the page awaited and the page shown, without the shown page's query", async () => {
+    // No such patient: the portal stays on its sign-in page, whose query names the id.
+    const phone = await phoneOf("999");
+    try {
+      await phone.openApp();
+      const signIn = await phone.untilPortalLoaded("/auth");
+      // The control API's state shows the page as it is, as it shows the app's other data.
+      expect(signIn.url).toBe(`${road.portal.url}/auth?userId=999`);
+
+      const failure: unknown = await phone
+        .untilPortalLoaded("/welcome", { timeoutMs: 2_000 })
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(PhoneWaitError);
+      expect((failure as Error).message).toBe(
+        `Waited 2000 ms until the web view has loaded ${road.portal.url}/welcome; the phone showed the web view at ${road.portal.url}/auth.`,
+      );
+      expect((await phone.log()).filter((entry) => entry.line.includes("userId=999"))).toEqual([]);
+    } finally {
+      await phone.stop();
+    }
+  }, 120_000);
+});
