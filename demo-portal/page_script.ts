@@ -1,5 +1,7 @@
 // The one script of the portal's pages. It is served as the source text of the function below, so
-// it must stay self-contained: no imports and no names from outside its body.
+// it must stay self-contained: no names from outside its body but types, which compile away.
+import type { TaksoraBridge, TaksoraReply } from "../types/taksora-bridge.js";
+import type { BridgeData } from "./pages.js";
 
 /**
  * Pushes the signed-in patient's id, medication schedule and appointments into the app through
@@ -7,37 +9,29 @@
  * no bridge, and the page says so.
  */
 export function portalPageScript(): void {
-  interface Bridge {
-    callHandler(name: string, ...args: unknown[]): Promise<unknown>;
-  }
-  interface PortalData {
-    id_user: string;
-    user_remainder: unknown[];
-    user_appointments: unknown[];
-  }
   const REPLY_WAIT_MS = 5000;
 
   const dataElement = document.getElementById("taksora-data");
   const statusElement = document.getElementById("bridge-status");
   if (!dataElement || !statusElement) return;
-  const data = JSON.parse(dataElement.textContent ?? "{}") as PortalData;
+  const data = JSON.parse(dataElement.textContent ?? "{}") as BridgeData;
   const show = (state: string, text: string) => {
     statusElement.dataset["state"] = state;
     statusElement.textContent = text;
   };
-  const bridge = (): Bridge | undefined => {
-    const candidate = (window as unknown as { taksora?: Bridge }).taksora;
+  const bridge = (): TaksoraBridge | undefined => {
+    const candidate = window.taksora;
     return candidate && typeof candidate.callHandler === "function" ? candidate : undefined;
   };
 
-  const answered = async (app: Bridge, name: string, argument: object): Promise<boolean> => {
+  const answered = async (app: TaksoraBridge, name: string, argument: object): Promise<boolean> => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const silence = new Promise<undefined>((resolve) => {
       timer = setTimeout(() => resolve(undefined), REPLY_WAIT_MS);
     });
     try {
       const reply = (await Promise.race([app.callHandler(name, argument), silence])) as
-        { bar?: unknown; baz?: unknown } | null | undefined;
+        Partial<TaksoraReply> | null | undefined;
       return reply?.bar === "bar_value" && reply?.baz === "baz_value";
     } catch {
       return false;

@@ -1,6 +1,7 @@
 import { timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { TaksoraActionAnswer, TaksoraCheckAnswer } from "../types/taksora-bridge.js";
 import { localDateTime } from "./local_time.js";
 import { PAGE_SCRIPT } from "./page_script.js";
 import {
@@ -141,7 +142,8 @@ const API_ROUTES: Record<string, ApiRoute> = {
   "/api/check": (store, form) => {
     const answer = store.check(requiredField(form, "id"));
     if (!answer) return [404, { is_success: false, error: "jadwal obat tidak dikenal" }];
-    return [200, { is_success: true, has_drink: answer.has_drink, notif_show: answer.notif_show }];
+    const body = { is_success: true, has_drink: answer.has_drink, notif_show: answer.notif_show };
+    return [200, body satisfies TaksoraCheckAnswer];
   },
   "/api/action": (store, form) => {
     const answer = store.action(requiredField(form, "id"));
@@ -153,7 +155,7 @@ const API_ROUTES: Record<string, ApiRoute> = {
         need_refill: answer.need_refill,
         nama_obat: answer.nama_obat,
         stok: answer.stock,
-      },
+      } satisfies TaksoraActionAnswer & { stok: number },
     ];
   },
   "/api/demo/reset": (store) => {
@@ -301,7 +303,16 @@ function patientView(store: PortalStore, session: Session): PatientView {
       time,
       status,
     })),
-    user_appointments: appointments,
+    user_appointments: appointments.map(
+      ({ id_jadwal, nama_dokter, nama, lokasi, waktu, status }) => ({
+        id_jadwal,
+        nama_dokter,
+        nama,
+        lokasi,
+        waktu,
+        status,
+      }),
+    ),
   };
   return {
     patient,

@@ -3,18 +3,26 @@ import { backgroundHandler as homeBackgroundHandler } from "./home/notification_
 import { backgroundHandler as mainBackgroundHandler } from "./notification_actions.js";
 import type { NotificationResponse } from "../platform/index.js";
 
+type AlarmCallback = (alarmId: number) => void | Promise<void>;
+type BackgroundHandler = (response: NotificationResponse) => void | Promise<void>;
+
 /**
  * The routines that the phone's services find again by name in a fresh background context. The
- * names are stable: they are stored with every pending alarm and notification set-up.
+ * names are stable: they are stored with every pending alarm and notification set-up. Where the
+ * app passes a name it has the types below, so a misspelt one fails the build.
  */
-export const alarmCallbacks: Readonly<Record<string, (alarmId: number) => void | Promise<void>>> = {
+export const alarmCallbacks = {
   callbackAlarm,
   callbackAppointments,
-};
+} as const satisfies Readonly<Record<string, AlarmCallback>>;
 
-export const backgroundHandlers: Readonly<
-  Record<string, (response: NotificationResponse) => void | Promise<void>>
-> = {
+export const backgroundHandlers = {
   "main.backgroundHandler": mainBackgroundHandler,
   "home.backgroundHandler": homeBackgroundHandler,
-};
+} as const satisfies Readonly<Record<string, BackgroundHandler>>;
+
+/** The name of an alarm callback in `alarmCallbacks`. */
+export type AlarmCallbackName = keyof typeof alarmCallbacks;
+
+/** The name of a background handler in `backgroundHandlers`. */
+export type BackgroundHandlerName = keyof typeof backgroundHandlers;

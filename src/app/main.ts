@@ -6,6 +6,7 @@ import { MyHttpOverrides, installHttpOverrides } from "./myoveride.js";
 import { backgroundHandler, foregroundHandler } from "./notification_actions.js";
 import { notificationCenter } from "./notification_center.js";
 import { defaultIcon } from "./notification_profiles.js";
+import type { BackgroundHandlerName } from "./handles.js";
 import { SplashPage } from "./splash.js";
 
 export { backgroundHandler, foregroundHandler };
@@ -38,7 +39,7 @@ export async function main(): Promise<void> {
   await notificationCenter().initialize({
     defaultIcon,
     onResponse: foregroundHandler,
-    backgroundHandler: "main.backgroundHandler",
+    backgroundHandler: "main.backgroundHandler" satisfies BackgroundHandlerName,
   });
   platform().ui.runApp(MyApp);
 }

@@ -1,5 +1,6 @@
 import type { AlarmRequest } from "../platform/index.js";
 import { alarmId } from "./alarm_id.js";
+import type { AlarmCallbackName } from "./handles.js";
 
 /** The preference-store key of a schedule id's reminder record: its alarm id in decimal. */
 export function reminderKey(scheduleId: string): string {
@@ -15,7 +16,7 @@ export function reminderRecord(record: Readonly<Record<string, string>>): string
 export function alarmRequest(
   scheduleId: string,
   moment: number,
-  callback: "callbackAlarm" | "callbackAppointments",
+  callback: AlarmCallbackName,
   params: Readonly<Record<string, string>>,
 ): AlarmRequest {
   return {

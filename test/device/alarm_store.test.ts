@@ -163,6 +163,43 @@ describe("the alarms table shared by the daemon and the contexts", () => {
     }
   });
 
+  it("logs a failure after an alarm's run as one line and goes on firing the next", async () => {
+    const daemonDb = connect(deviceDb());
+    const clock = createDeviceClock(deviceMeta(daemonDb));
+    const ran: number[] = [];
+    let failNext = false;
+    const lines: string[] = [];
+    const scheduler = createAlarmScheduler({
+      db: daemonDb,
+      clock,
+      setNow: async (moment) => clock.setNow(moment),
+      run: async (_handle, id) => {
+        ran.push(id);
+        // The first run's bookkeeping meets a failing listener.
+        failNext = id === 1;
+      },
+      prestart: () => {},
+      log: (line) => lines.push(line),
+      changed: () => {
+        if (!failNext) return;
+        failNext = false;
+        throw new Error("the listener broke");
+      },
+      boot: "recover",
+    });
+    try {
+      scheduler.start();
+      scheduler.oneShotAt(testAlarm(1, clock.now() + 60_000, "test.order"));
+      scheduler.oneShotAt(testAlarm(2, clock.now() + 120_000, "test.order"));
+      expect(await scheduler.advanceBy(180_000)).toBe(2);
+      expect(ran).toEqual([1, 2]);
+      expect(lines).toEqual(["Unhandled error: the listener broke"]);
+      expect(scheduler.pending()).toEqual([]);
+    } finally {
+      scheduler.stop();
+    }
+  });
+
   it.each([
     [
       "a request before start()",

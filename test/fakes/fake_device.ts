@@ -12,7 +12,8 @@ import type {
 } from "../../src/platform/index.js";
 import { registerEach, resetPlatform } from "../../src/platform/index.js";
 
-export interface ShownNotification {
+/** What the app showed, as the fake keeps it. */
+export interface FakeNotification {
   id: number;
   title: string;
   body: string;
@@ -34,7 +35,7 @@ export class FakeDevice {
   readonly files = new Map<string, string>();
   readonly alarms = new Map<number, AlarmRequest>();
   readonly cancelled: number[] = [];
-  readonly notifications = new Map<number, ShownNotification>();
+  readonly notifications = new Map<number, FakeNotification>();
   readonly channels = new Map<string, NotificationChannel | NotificationDetails>();
   readonly setups: NotificationSetup[] = [];
   readonly vibrations: number[][] = [];

@@ -48,6 +48,8 @@ export async function callbackAlarm(id: number): Promise<void> {
   const prefs = await platform().prefs.open();
   const stored = prefs.getString(String(id)) ?? "";
   const record: unknown = stored === "" ? "" : JSON.parse(stored);
+  // The record is logged twice on purpose: once as read, once more after the checks of its id,
+  // as the algorithm's steps do; a run that stops at a check leaves only the first line.
   platform().log.log(recordLine(record));
   if (record === "") return;
   const fields = recordObject(record);

@@ -1,5 +1,6 @@
 import type { NotificationResponse, NotificationSetup } from "../../platform/index.js";
 import { platform } from "../../platform/index.js";
+import type { BackgroundHandlerName } from "../handles.js";
 import { defaultIcon } from "../notification_profiles.js";
 
 /** The alarm callbacks' foreground handler: notes the payload, nothing else. */
@@ -16,5 +17,5 @@ export function backgroundHandler(response: NotificationResponse): void {
 export const alarmCallbackSetup: NotificationSetup = Object.freeze({
   defaultIcon,
   onResponse: foregroundHandler,
-  backgroundHandler: "home.backgroundHandler",
+  backgroundHandler: "home.backgroundHandler" satisfies BackgroundHandlerName,
 });

@@ -2,6 +2,7 @@ import type Database from "better-sqlite3";
 import type { AlarmRequest } from "../../platform/index.js";
 import { checkDeviceTime, type DeviceClock } from "../clock/device_clock.js";
 import { createAlarmStore, type AlarmRow } from "./alarm_store.js";
+import { describeError } from "../contexts/reporter.js";
 
 /**
  * The daemon's alarm service: one timer armed for the earliest pending alarm of the alarms table,
@@ -115,7 +116,7 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
     } catch (error) {
       if (retryMs === 0) {
         log(
-          `The alarm service could not write to its store (${error instanceof Error ? error.message : String(error)}); it tries again.`,
+          `The alarm service could not write to its store (${describeError(error)}); it tries again.`,
         );
       }
       retryMs = Math.min(maxRetryMs, retryMs === 0 ? firstRetryMs : retryMs * 2);
@@ -144,9 +145,7 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
         .run(request.callback, row.id)
         .catch((error: unknown) => {
           if (stopped) return;
-          log(
-            `The alarm ${row.id} ended early: ${error instanceof Error ? error.message : String(error)}`,
-          );
+          log(`The alarm ${row.id} ended early: ${describeError(error)}`);
         })
         .then((report) => {
           inFlight.delete(key(row));
@@ -163,7 +162,10 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
             settle(() => void removeFired.run(row.id, row.generation));
           }
           changed();
-        });
+        })
+        // The bookkeeping after a run reads and writes the store; a failure there is one line in
+        // the log, as for any error that nothing catches, and leaves the next firings alone.
+        .catch((error: unknown) => log(`Unhandled error: ${describeError(error)}`));
       runs.add(done);
       return done;
     });
@@ -174,7 +176,8 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
     let due: AlarmRow[] = [];
     written(() => (due = claim(clock.now())));
     if (due.length > 0) {
-      fire(due);
+      // The runs go on by themselves; `runs` holds them for idle() and a stop.
+      void fire(due);
       changed();
     }
     // Always re-armed, whatever the store did: a failed claim is tried again after the back-off.

@@ -6,6 +6,7 @@ import { createPhoneClient, PhoneApiError, type PhoneClient } from "../control/c
 import { parseDuration } from "./duration.js";
 import { formatDeviceTime, formatPosition, formatState } from "./format_state.js";
 import { parseWallTime } from "../console/web/wall_time.js";
+import { errorHeadline, errorMessage } from "../contexts/reporter.js";
 
 const dayMs = 86_400_000;
 /** A year and a day: any road of doses and appointments, without a typing slip of 99999d. */
@@ -153,7 +154,7 @@ export async function runCli(argv: string[]): Promise<number> {
       console.error(`taksora ${command}: ${error.message}`);
       return 1;
     }
-    console.error(`taksora ${command}: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`taksora ${command}: ${errorMessage(error)}`);
     return 1;
   }
 }
@@ -261,7 +262,7 @@ const commands: Record<string, Command> = {
       try {
         moment = parseWallTime(text, zone);
       } catch (error) {
-        throw new CliError(error instanceof Error ? error.message : String(error));
+        throw new CliError(errorMessage(error));
       }
       return moveClock(dataDir, { set: moment }, values);
     },
@@ -380,7 +381,7 @@ async function run(command: string, argv: string[]): Promise<number> {
     });
   } catch (error) {
     // An option that this command does not take, or one without its value: with the usage.
-    const said = error instanceof Error ? error.message.split("\n")[0] : String(error);
+    const said = errorHeadline(error);
     throw new CliError(`${said}\n\n${help[command]}`);
   }
   const values: Values = parsed.values;

@@ -8,6 +8,7 @@ import { buildPaths, defaultDistDir } from "../contexts/entry_paths.js";
 import { consolePage } from "./console_page.js";
 import { consoleStyle } from "./console_style.js";
 import { themeCss } from "./console_theme.js";
+import { errorMessage } from "../contexts/reporter.js";
 
 /**
  * The console page holds no device data and no secret: everything it shows comes from the
@@ -137,13 +138,7 @@ export async function serveConsole(
   try {
     body = await asset.load();
   } catch (error) {
-    send(
-      request,
-      response,
-      500,
-      "text/plain; charset=utf-8",
-      `${error instanceof Error ? error.message : String(error)}\n`,
-    );
+    send(request, response, 500, "text/plain; charset=utf-8", `${errorMessage(error)}\n`);
     return true;
   }
   send(request, response, 200, asset.type, body);

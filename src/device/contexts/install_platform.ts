@@ -18,8 +18,9 @@ export interface ContextParts {
 
 /**
  * Installs a context's bindings before any app code runs: the log and clock first (so that a
- * failed registration can be written down), then the five plugins in their fixed order, then the
- * rest. A factory that fails costs only its own facility.
+ * failed registration can be written down), then the first facilities in their fixed order (five
+ * in the app process; four in a background context, which has no web view), then the rest. A
+ * factory that fails costs only its own facility.
  */
 export async function installPlatform(parts: ContextParts): Promise<void> {
   const { init, clock, remote, window } = parts;

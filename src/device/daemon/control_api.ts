@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { AppInBackgroundError, AppNotRunningError } from "./app_host.js";
 import { DeviceTimeError } from "../clock/device_clock.js";
-import { NotificationRequestError } from "../notifications/notification_store.js";
+import { NotificationRequestError } from "../notifications/notification_service.js";
 import { SettingsError } from "../services/settings.js";
 import { ScreenInputError } from "../ui/screencast_api.js";
 import { BodyError, checkBody } from "../control/check.js";
@@ -23,6 +23,7 @@ import type { z } from "zod";
 import type { Phone } from "./phone.js";
 import { phoneState } from "./phone_state.js";
 import { streamChanges, streamScreen } from "./event_streams.js";
+import { errorMessage } from "../contexts/reporter.js";
 
 /** What the control API acts on; the phone itself is replaced at each reboot. */
 export interface ControlTarget {
@@ -71,7 +72,7 @@ export async function startControlServer(
   const server: Server = createServer((request, response) => {
     void handle(request, response).catch((error: unknown) => {
       const status = statusOf(error);
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       const answer: ErrorAnswer = { error: message };
       if (error instanceof BodyError && error.field !== undefined) answer.field = error.field;
       if (!response.headersSent) sendJson(response, status, answer);

@@ -13,6 +13,7 @@ import {
   type FolderLock,
 } from "./daemon_file.js";
 import { bootPhone, type Phone } from "./phone.js";
+import { errorMessage } from "../contexts/reporter.js";
 
 export interface DaemonOptions {
   dataDir: string;
@@ -61,7 +62,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       chromium = findChromium(options.chromium);
     } catch (error) {
       if (options.chromium !== undefined) throw error;
-      chromiumProblem = error instanceof Error ? error.message : String(error);
+      chromiumProblem = errorMessage(error);
     }
   }
   const layout = dataLayout(options.dataDir);
@@ -123,7 +124,7 @@ async function startLocked(
       await phone.shutdown();
       phone = boot(offMs);
     } catch (error) {
-      bootFailure = error instanceof Error ? error.message : String(error);
+      bootFailure = errorMessage(error);
       throw error;
     } finally {
       rebooting = false;
@@ -147,7 +148,7 @@ async function startLocked(
       rmSync(layout.appDir, { recursive: true, force: true });
       phone = boot(0);
     } catch (error) {
-      bootFailure = error instanceof Error ? error.message : String(error);
+      bootFailure = errorMessage(error);
       throw error;
     } finally {
       rebooting = false;

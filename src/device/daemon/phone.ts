@@ -9,9 +9,9 @@ import type { Api, Rpc } from "../contexts/rpc.js";
 import { createWorkerHost, type WorkerHost } from "../contexts/worker_host.js";
 import { createDeviceLog, type ContextName, type DeviceLog } from "../log/device_log.js";
 import {
-  createNotificationStore,
-  type NotificationStore,
-} from "../notifications/notification_store.js";
+  createDeviceNotificationService,
+  type DeviceNotificationService,
+} from "../notifications/notification_service.js";
 import { createPermissions, type DevicePermissions } from "../services/permissions.js";
 import { createSettingsStore, type SettingsStore } from "../services/settings.js";
 import { createUrlLauncher, type DeviceUrlLauncher } from "../services/url_launcher.js";
@@ -51,7 +51,7 @@ export interface Phone {
   log: DeviceLog;
   settings: SettingsStore;
   alarms: AlarmScheduler;
-  notifications: NotificationStore;
+  notifications: DeviceNotificationService;
   vibrator: DeviceVibrator;
   permissions: DevicePermissions;
   launcher: DeviceUrlLauncher;
@@ -132,7 +132,11 @@ export function bootPhone(options: PhoneOptions): Phone {
       : {}),
   });
   // Filled in below; the services refer to each other only through these calls.
-  const late = {} as { alarms: AlarmScheduler; notifications: NotificationStore; app: AppHost };
+  const late = {} as {
+    alarms: AlarmScheduler;
+    notifications: DeviceNotificationService;
+    app: AppHost;
+  };
   const serve = (context: ContextName): Api<DeviceCalls> => ({
     log: (from, line) =>
       log.write(context === "main" && from === "device" ? "device" : context, line),
@@ -178,7 +182,7 @@ export function bootPhone(options: PhoneOptions): Phone {
     setupWaitMs: 120_000,
     standbyDataDir: layout.root,
   });
-  const notifications = createNotificationStore({
+  const notifications = createDeviceNotificationService({
     db: deviceDb,
     now: clock.now,
     changed: () => changed("notifications"),

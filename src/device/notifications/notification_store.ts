@@ -3,11 +3,14 @@ import type {
   NotificationAction,
   NotificationChannel,
   NotificationDetails,
-  NotificationResponse,
 } from "../../platform/index.js";
 import type { ContextName } from "../log/device_log.js";
 
-export interface ShownNotification {
+// The control contract reads the routes of responses from here.
+export type { ResponseRoute } from "./notification_service.js";
+
+/** A shown notification as the store holds it, with every value of its actions and details. */
+export interface StoredNotification {
   id: number;
   title: string;
   body: string;
@@ -35,19 +38,7 @@ export interface NotificationSetupRecord {
   at: number;
 }
 
-/** Where a response was sent. */
-export type ResponseRoute =
-  | { route: "foreground" }
-  | { route: "background"; handler: string }
-  | { route: "none"; reason: string };
-
-export interface RespondOptions {
-  actionId?: string | undefined;
-  /** Overrides whether the response brings the app to the front. */
-  foreground?: boolean | undefined;
-}
-
-/** The notification service of the daemon: what is shown, the channels, and the set-ups. */
+/** What the phone's notification service holds: the shade, the channels, and the set-ups. */
 export interface NotificationStore {
   initialize(context: ContextName, setup: unknown): boolean;
   createChannel(context: ContextName, channel: unknown): void;
@@ -59,33 +50,19 @@ export interface NotificationStore {
     details: unknown,
     payload: unknown,
   ): void;
-  shown(): ShownNotification[];
+  shown(): StoredNotification[];
+  /** The notification shown under this id, if any. */
+  find(id: number): StoredNotification | undefined;
   channels(): StoredChannel[];
   latestSetup(): NotificationSetupRecord | undefined;
   setups(limit: number): NotificationSetupRecord[];
-  /** Takes the user's choice: dismisses the notification as its settings say and routes the response. */
-  respond(id: number, options: RespondOptions): Promise<ResponseRoute & { finished: boolean }>;
   dismiss(id: number): boolean;
-}
-
-/** A request that names something the store does not hold, or is malformed. */
-export class NotificationRequestError extends Error {
-  constructor(
-    message: string,
-    readonly status: 400 | 404,
-  ) {
-    super(message);
-  }
 }
 
 export interface NotificationStoreOptions {
   db: Database.Database;
   now: () => number;
   changed: () => void;
-  /** Brings the app to the front, waits for its notification set-up, and hands it the response. */
-  deliverForeground: (response: NotificationResponse) => Promise<{ finished: boolean }>;
-  /** Runs a background handler by handle in the notification context. */
-  runBackground: (handle: string, response: NotificationResponse) => Promise<{ finished: boolean }>;
   /**
    * A phone that was switched off (a reboot, a clean stop) starts with an empty shade, as a
    * phone's does; after a crash of the daemon the phone did not restart, and the shade is kept.
@@ -153,7 +130,7 @@ export function createNotificationStore(options: NotificationStoreOptions): Noti
     },
   );
 
-  const decode = (row: NotificationRow): ShownNotification => {
+  const decode = (row: NotificationRow): StoredNotification => {
     const details = JSON.parse(row.details) as NotificationDetails;
     return {
       id: row.id,
@@ -224,43 +201,9 @@ export function createNotificationStore(options: NotificationStoreOptions): Noti
       return row === undefined ? undefined : setupOf(row);
     },
     setups: (limit) => lastSetups.all(limit).map(setupOf),
-    async respond(id, choice) {
+    find(id) {
       const row = getNotification.get(id);
-      if (row === undefined)
-        throw new NotificationRequestError(`No notification with id ${id} is shown.`, 404);
-      const notification = decode(row);
-      const action =
-        choice.actionId === undefined
-          ? undefined
-          : notification.actions.find((item) => item.id === choice.actionId);
-      if (choice.actionId !== undefined && action === undefined) {
-        const known = notification.actions.map((item) => `"${item.id}"`).join(", ") || "none";
-        throw new NotificationRequestError(
-          `Notification ${id} has no action "${choice.actionId}" (its actions: ${known}).`,
-          400,
-        );
-      }
-      const dismisses =
-        action === undefined ? notification.details.autoCancel : action.cancelNotification;
-      if (dismisses) dropNotification.run(id);
-      changed();
-      const response: NotificationResponse = {
-        id,
-        actionId: choice.actionId,
-        payload: notification.payload,
-      };
-      const toFront = choice.foreground ?? (action === undefined || action.showsUserInterface);
-      if (toFront) return { route: "foreground", ...(await options.deliverForeground(response)) };
-      const setup = lastSetups.get(1);
-      if (setup === undefined) {
-        return {
-          route: "none",
-          reason: "no context has set up a background handler",
-          finished: true,
-        };
-      }
-      const handler = setup.background_handler;
-      return { route: "background", handler, ...(await options.runBackground(handler, response)) };
+      return row === undefined ? undefined : decode(row);
     },
     dismiss(id) {
       const removed = dropNotification.run(id).changes > 0;

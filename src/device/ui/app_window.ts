@@ -8,6 +8,7 @@ import { openTab, type Tab } from "../web_view/tab.js";
 import type { WebViewPage } from "./window_api.js";
 import { createNavigator, type FrameSink, type Navigator } from "./navigator.js";
 import { createRenderer, type Renderer } from "./renderer.js";
+import { describeError } from "../contexts/reporter.js";
 
 export interface AppWindowOptions {
   profileDir: string;
@@ -102,7 +103,7 @@ export function startAppWindow(options: AppWindowOptions): AppWindow {
     try {
       await tab.showWindow(on);
     } catch (error) {
-      log(`The app's window could not be ${on ? "shown" : "hidden"}: ${describe(error)}`);
+      log(`The app's window could not be ${on ? "shown" : "hidden"}: ${describeError(error)}`);
     }
   };
   // The navigator starts only once the shell is on the screen (see runApp below).
@@ -222,8 +223,4 @@ export function startAppWindow(options: AppWindowOptions): AppWindow {
     () => {},
   );
   return window;
-}
-
-function describe(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).replace(/\r?\n/g, " ");
 }

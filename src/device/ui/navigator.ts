@@ -1,4 +1,5 @@
 import type { AppShell, OperatingSystem, Page, PageHost, Ui, View } from "../../platform/index.js";
+import { describeError } from "../contexts/reporter.js";
 
 /** Where the navigator's frames go. */
 export interface FrameSink {
@@ -59,9 +60,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   }
 
   function report(error: unknown): void {
-    log(
-      `Unhandled error: ${(error instanceof Error ? error.message : String(error)).replace(/\r?\n/g, " ")}`,
-    );
+    log(`Unhandled error: ${describeError(error)}`);
   }
 
   function draw(entry: Entry): void {

@@ -8,6 +8,7 @@ import { titleScript } from "../web_view/page_script.js";
 import type { Tab } from "../web_view/tab.js";
 import { drawLayer, type LayerState, type LayerView } from "./layer.js";
 import { cssColor, themeFromSeed, type Theme } from "./theme.js";
+import { describeError } from "../contexts/reporter.js";
 
 /** Draws the toolkit's views into the window's tab. */
 export interface Renderer extends RefreshIndicator {
@@ -44,7 +45,7 @@ export function createRenderer(options: RendererOptions): Renderer {
 
   function enqueue(work: () => Promise<void>): void {
     queue = queue.then(work).catch((error: unknown) => {
-      if (!isBetweenDocuments(error)) log(`Unhandled error: ${describe(error)}`);
+      if (!isBetweenDocuments(error)) log(`Unhandled error: ${describeError(error)}`);
     });
   }
 
@@ -193,8 +194,4 @@ function isBetweenDocuments(error: unknown): boolean {
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function describe(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).replace(/\r?\n/g, " ");
 }

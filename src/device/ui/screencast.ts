@@ -11,6 +11,7 @@ import {
   type ScreenInput,
   type SelectMenu,
 } from "./screencast_api.js";
+import { errorHeadline } from "../contexts/reporter.js";
 
 export interface Screencast {
   /** Starts or stops the frames; the same value twice changes nothing. */
@@ -62,7 +63,9 @@ export function createScreencast(
       } catch (error) {
         // A window on its way out makes no frames either way.
         if (!tab.page.isClosed())
-          log(`The app's screen could not be ${on ? "started" : "stopped"}: ${describe(error)}`);
+          log(
+            `The app's screen could not be ${on ? "started" : "stopped"}: ${errorHeadline(error)}`,
+          );
       }
     },
     input(input) {
@@ -108,7 +111,7 @@ export function createScreencast(
     } catch (error) {
       if (tab.page.isClosed())
         return { done: false, status: 409, error: "The app's window is closing." };
-      const message = describe(error);
+      const message = errorHeadline(error);
       if (/Unknown key/i.test(message))
         return {
           done: false,
@@ -172,8 +175,4 @@ function chord(input: Extract<ScreenInput, { type: "key" }>): string {
     input.shift && input.key !== "Shift" && input.key.length > 1 ? "Shift" : undefined,
   ].filter((name): name is string => name !== undefined);
   return [...held, input.key].join("+");
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? (error.message.split("\n")[0] ?? error.message) : String(error);
 }

@@ -2,12 +2,12 @@ import type { PullToRefreshController } from "../../platform/index.js";
 import type { NavigationPolicy } from "./navigation_policy.js";
 import type { PageCaller } from "./page_binding.js";
 import { isInternal } from "./navigation_policy.js";
-import type { BridgeReply } from "./page_script.js";
+import type { BridgeEnvelope } from "./page_script.js";
 import type { WebViewRoom } from "./web_view_state.js";
 
 /** The device's answers to the page script: bridge calls, other schemes, windows, permissions, pulls. */
 export interface BridgeHost {
-  handleCall(caller: PageCaller, name: unknown, payload: unknown): Promise<BridgeReply>;
+  handleCall(caller: PageCaller, name: unknown, payload: unknown): Promise<BridgeEnvelope>;
   handleNavigate(caller: PageCaller, url: unknown): Promise<void>;
   handleOpen(caller: PageCaller, url: unknown): Promise<void>;
   handlePermission(caller: PageCaller, resources: unknown): Promise<boolean>;

@@ -1,6 +1,7 @@
 import { bindingNames, type PageScriptConfig } from "./page_script.js";
 import { pageScript } from "./page_script.js";
 import type { Tab } from "./tab.js";
+import { describeError } from "../contexts/reporter.js";
 
 /** The isolated world in which the page script's relay runs; page scripts cannot reach its globals. */
 const worldName = "taksora";
@@ -180,7 +181,7 @@ export async function installPageBinding(
     try {
       return (await handlers[kind](caller, ...request.args)) ?? rule.refused;
     } catch (error) {
-      log(`Unhandled error: ${error instanceof Error ? error.message : String(error)}`);
+      log(`Unhandled error: ${describeError(error)}`);
       return rule.refused;
     }
   }

@@ -19,8 +19,8 @@ export interface PageScriptConfig {
   pullDistance: number;
 }
 
-/** What a bridge call hands back to the page. */
-export interface BridgeReply {
+/** The envelope in which a bridge call's outcome travels back to the page: the reply as JSON, or the failure. */
+export interface BridgeEnvelope {
   ok: boolean;
   json?: string;
   message?: string;
@@ -94,7 +94,7 @@ export function pageScript(config: PageScriptConfig): void {
         return Promise.reject(error);
       }
       return host(names.call, String(name), payload).then((reply) => {
-        const answer = reply as BridgeReply;
+        const answer = reply as BridgeEnvelope;
         if (!answer.ok) throw new Error(answer.message);
         return answer.json === undefined ? undefined : (JSON.parse(answer.json) as unknown);
       });

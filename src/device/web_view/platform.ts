@@ -3,6 +3,7 @@ import type {
   PullToRefreshSettings,
   WebViewPlatform,
 } from "../../platform/index.js";
+import { describeError } from "../contexts/reporter.js";
 
 /** Where the refresh indicator is drawn: outside the page, so that it outlives a navigation. */
 export interface RefreshIndicator {
@@ -69,7 +70,7 @@ export function createWebViewPlatform(options: {
       try {
         refresh.onRefresh();
       } catch (error) {
-        options.log(`Unhandled error: ${error instanceof Error ? error.message : String(error)}`);
+        options.log(`Unhandled error: ${describeError(error)}`);
       }
     },
   };

@@ -1,5 +1,6 @@
 import { chromium } from "playwright-core";
 import type { BrowserContext, CDPSession, ConsoleMessage, Page } from "playwright-core";
+import { errorHeadline } from "../contexts/reporter.js";
 
 /** The one Chromium tab that is the app's window: the toolkit's shell first, then the web view. */
 export interface Tab {
@@ -87,7 +88,7 @@ export async function openTab(options: TabOptions): Promise<Tab> {
       acceptDownloads: false,
     });
   } catch (error) {
-    const message = error instanceof Error ? error.message.split("\n")[0] : String(error);
+    const message = errorHeadline(error);
     throw new Error(
       `Chromium could not start on the profile folder ${options.profileDir} (${message}). Is another window of the app still open on it?`,
       { cause: error },

@@ -6,6 +6,7 @@ import type {
   WebViewSettings,
 } from "../../platform/index.js";
 import type { Tab } from "./tab.js";
+import { describeError } from "../contexts/reporter.js";
 
 /** What the toolkit hands over when it draws a web view for the first time. */
 export interface WebViewInit {
@@ -73,7 +74,7 @@ export function createRoom(
   controller: WebViewController,
   log: (line: string) => void,
 ): WebViewRoom {
-  const report = (error: unknown) => log(`Unhandled error: ${describe(error)}`);
+  const report = (error: unknown) => log(`Unhandled error: ${describeError(error)}`);
   return {
     tab,
     state,
@@ -108,8 +109,4 @@ export function originOf(url: string): string {
   } catch {
     return "null";
   }
-}
-
-function describe(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).replace(/\r?\n/g, " ");
 }

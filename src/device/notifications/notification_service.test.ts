@@ -6,11 +6,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { NotificationResponse } from "../../platform/index.js";
 import { testDetails } from "../../../test/support/device_test_app.js";
 import { createDeviceSchema } from "../stores/device_store.js";
-import { createNotificationStore, type NotificationStore } from "./notification_store.js";
+import {
+  createDeviceNotificationService,
+  type DeviceNotificationService,
+} from "./notification_service.js";
 
 let dir: string;
 let db: Database.Database;
-let store: NotificationStore;
+let store: DeviceNotificationService;
 let delivered: { route: string; handle?: string; response: NotificationResponse }[];
 
 beforeEach(() => {
@@ -18,7 +21,7 @@ beforeEach(() => {
   db = new Database(join(dir, "device.sqlite"));
   createDeviceSchema(db);
   delivered = [];
-  store = createNotificationStore({
+  store = createDeviceNotificationService({
     db,
     now: () => 1_000,
     changed: () => {},
