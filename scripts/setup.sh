@@ -3,13 +3,6 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  echo "setup: installing npm packages from package-lock.json (a first install takes one to two minutes)"
-  # npm shows its progress on a terminal; a log or CI gets its summary only.
-  if [ -t 1 ]; then progress=--progress=true; else progress=--progress=false; fi
-  npm ci --no-audit --no-fund "$progress"
-fi
-
 # A Chromium named by TAKSORA_CHROMIUM must be there: installing another would not make it so.
 if [ -n "${TAKSORA_CHROMIUM:-}" ]; then
   chromium_path="$(command -v "$TAKSORA_CHROMIUM" || true)"
@@ -17,6 +10,13 @@ if [ -n "${TAKSORA_CHROMIUM:-}" ]; then
     echo "setup: TAKSORA_CHROMIUM=$TAKSORA_CHROMIUM names no executable Chromium. Point it at one (e.g. /usr/bin/chromium) or unset it." >&2
     exit 1
   fi
+fi
+
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "setup: installing npm packages from package-lock.json (a first install takes one to two minutes)"
+  # npm shows its progress on a terminal; a log or CI gets its summary only.
+  if [ -t 1 ]; then progress=--progress=true; else progress=--progress=false; fi
+  npm ci --no-audit --no-fund "$progress"
 fi
 
 chromium_path="${chromium_path:-$(command -v chromium || true)}"
