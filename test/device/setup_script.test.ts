@@ -23,7 +23,9 @@ describe("set-up", () => {
       );
       expect(failed?.code).toBe(1);
       expect(failed?.stderr).toContain(`TAKSORA_CHROMIUM=${setting} names no executable Chromium`);
-      expect(failed?.stdout).not.toMatch(/installing npm packages|installing Debian's chromium|building/);
+      expect(failed?.stdout).not.toMatch(
+        /installing npm packages|installing Debian's chromium|building/,
+      );
     },
   );
 });
