@@ -167,8 +167,8 @@ async function writeOrigin(dist: string, origin: string): Promise<void> {
   );
 }
 
-/** A preference written into the app's store before it starts, as a former session left it. */
-function writePref(dataDir: string, key: string, value: string): void {
+/** A preference written into the app's store from outside, as a former session left it. */
+export function writePref(dataDir: string, key: string, value: string): void {
   const db = new Database(dataLayout(dataDir).prefsDb);
   try {
     db.pragma("busy_timeout = 5000");

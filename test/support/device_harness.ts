@@ -1,4 +1,3 @@
-import Database from "better-sqlite3";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -9,6 +8,7 @@ import { readDaemonFile } from "../../src/device/daemon/daemon_file.js";
 import { dataLayout } from "../../src/device/stores/data_layout.js";
 import type { ErrorAnswer, LogEntry } from "../../src/device/control/contract.js";
 import { createPhoneClient, type PhoneClient } from "../../src/device/control/connect.js";
+import { writePref } from "../../src/testing.js";
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -90,17 +90,7 @@ export function driver(dataDir: string, port: number, token: string): PhoneUnder
     token,
     api,
     waitForLog: (match, timeoutMs) => client.untilLog(match, { timeoutMs }),
-    writePref(key, value) {
-      const db = new Database(dataLayout(dataDir).prefsDb);
-      try {
-        db.pragma("busy_timeout = 5000");
-        db.prepare(
-          "INSERT INTO prefs (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-        ).run(key, value);
-      } finally {
-        db.close();
-      }
-    },
+    writePref: (key, value) => writePref(dataDir, key, value),
   };
 }
 
