@@ -3,7 +3,7 @@ import { testAlarm } from "../test/support/device_test_app.js";
 import { alarmId } from "../src/app/alarm_id.js";
 import { buildPaths } from "../src/device/contexts/entry_paths.js";
 import { startDaemon } from "../src/device/daemon/daemon.js";
-import { dataLayout } from "../src/device/stores/data_layout.js";
+import { dataLayout } from "../src/device/data_folder/data_layout.js";
 import { startLocalServer } from "../test/support/local_server.js";
 import { makeTestBuild } from "../test/support/test_build.js";
 import { tempDataDir } from "./device_bench_support.js";

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { defaultDistDir } from "../src/device/contexts/entry_paths.js";
 import type { DaemonOptions } from "../src/device/daemon/daemon.js";
 import { readDaemonFile } from "../src/device/daemon/daemon_file.js";
-import { dataLayout } from "../src/device/stores/data_layout.js";
+import { dataLayout } from "../src/device/data_folder/data_layout.js";
 import { benchApp, residentMb, tempDataDir } from "./device_bench_support.js";
 import { median, type BenchResult } from "./result.js";
 

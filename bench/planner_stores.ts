@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { dataLayout } from "../src/device/stores/data_layout.js";
+import { dataLayout } from "../src/device/data_folder/data_layout.js";
 import { collectLines, startBenchDaemon, tempDataDir } from "./device_bench_support.js";
 import type { BenchMainPlan } from "./device_bench_app.js";
 import { median, range, type BenchResult } from "./result.js";

@@ -1,10 +1,10 @@
 import { performance } from "node:perf_hooks";
 import { alarmRequest } from "../src/app/reminder.js";
 import type { UserAlarm } from "../src/app/object/user_alarm.js";
-import { dataLayout } from "../src/device/stores/data_layout.js";
-import { createDeviceSchema } from "../src/device/stores/device_store.js";
-import { prefsSchema } from "../src/device/stores/preference_store.js";
-import { openCheckedStore } from "../src/device/stores/sqlite_file.js";
+import { dataLayout } from "../src/device/data_folder/data_layout.js";
+import { createDeviceSchema } from "../src/device/sqlite/device_store.js";
+import { prefsSchema } from "../src/device/preferences/preference_store.js";
+import { openCheckedStore } from "../src/device/sqlite/sqlite_file.js";
 
 /** The floor under the planner on the device's stores: the same rows, written straight in. */
 export interface RawWriter {

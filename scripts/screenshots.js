@@ -16,7 +16,7 @@ const { startDemoPortal } = await dist("demo-portal/server.js");
 const { phoneClock } = await dist("demo-portal/phone_clock.js");
 const { makeTestBuild } = await dist("test/support/test_build.js");
 const { startDaemon } = await dist("src/device/daemon/daemon.js");
-const { dataLayout } = await dist("src/device/stores/data_layout.js");
+const { dataLayout } = await dist("src/device/data_folder/data_layout.js");
 const { findChromium } = await dist("src/device/web_view/chromium_path.js");
 const { alarmId } = await dist("src/app/alarm_id.js");
 

@@ -9,7 +9,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = (path) => import(join(root, "dist", path));
 
-const { defaultDataDir } = await dist("src/device/stores/data_layout.js");
+const { defaultDataDir } = await dist("src/device/data_folder/data_layout.js");
 const { readDaemonFile } = await dist("src/device/daemon/daemon_file.js");
 const { startDemoPortal } = await dist("demo-portal/server.js");
 const { phoneClock } = await dist("demo-portal/phone_clock.js");

@@ -14,7 +14,7 @@ import { defaultDistDir } from "./device/contexts/entry_paths.js";
 import { createPhoneClient, type PhoneClient } from "./device/control/phone_client.js";
 import type { ClockAnswer } from "./device/control/contract.js";
 import { readDaemonFile } from "./device/daemon/daemon_file.js";
-import { dataLayout } from "./device/stores/data_layout.js";
+import { dataLayout } from "./device/data_folder/data_layout.js";
 
 export { PhoneApiError, PhoneWaitError } from "./device/control/phone_client.js";
 export type * from "./device/control/contract.js";

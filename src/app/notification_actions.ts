@@ -1,7 +1,13 @@
 import type { NotificationResponse } from "../platform/index.js";
 import { platform } from "../platform/index.js";
 import { alarmId } from "./alarm_id.js";
-import { answerLine, answerObject, booleanField, callEndpoint, textForm } from "./api.js";
+import {
+  answerLine,
+  answerObject,
+  booleanField,
+  callEndpoint,
+  textForm,
+} from "./portal_endpoints.js";
 import { notificationCenter, postOnProfile } from "./notification_center.js";
 import { refillProfile } from "./notification_profiles.js";
 import { runUnguarded } from "./report.js";

@@ -7,8 +7,8 @@ import { createAlarmScheduler } from "../../src/device/alarms/alarm_scheduler.js
 import { createAlarmStore } from "../../src/device/alarms/alarm_store.js";
 import { createDeviceClock } from "../../src/device/clock/device_clock.js";
 import { buildPaths, checkBuilt, defaultDistDir } from "../../src/device/contexts/entry_paths.js";
-import { createDeviceSchema, deviceMeta } from "../../src/device/stores/device_store.js";
-import { openCheckedStore, tuneConnection } from "../../src/device/stores/sqlite_file.js";
+import { createDeviceSchema, deviceMeta } from "../../src/device/sqlite/device_store.js";
+import { openCheckedStore, tuneConnection } from "../../src/device/sqlite/sqlite_file.js";
 import { testAlarm } from "../support/device_test_app.js";
 import { makeDataDir } from "../support/device_harness.js";
 

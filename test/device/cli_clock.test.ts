@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readDaemonFile } from "../../src/device/daemon/daemon_file.js";
-import { dataLayout } from "../../src/device/stores/data_layout.js";
+import { dataLayout } from "../../src/device/data_folder/data_layout.js";
 import { makeDataDir } from "../support/device_harness.js";
 import { repositoryRoot } from "../support/test_build.js";
 

@@ -5,13 +5,16 @@ import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildPaths, checkBuilt, defaultDistDir } from "../../src/device/contexts/entry_paths.js";
-import { createDeviceSchema, deviceMeta } from "../../src/device/stores/device_store.js";
-import { createPreferenceStore, prefsSchema } from "../../src/device/stores/preference_store.js";
+import { createDeviceSchema, deviceMeta } from "../../src/device/sqlite/device_store.js";
+import {
+  createPreferenceStore,
+  prefsSchema,
+} from "../../src/device/preferences/preference_store.js";
 import {
   openCheckedStore,
   tuneConnection,
   whileBusy,
-} from "../../src/device/stores/sqlite_file.js";
+} from "../../src/device/sqlite/sqlite_file.js";
 import { makeDataDir } from "../support/device_harness.js";
 
 let data: { dir: string; remove(): Promise<void> };

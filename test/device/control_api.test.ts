@@ -1,8 +1,8 @@
 import { statSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Daemon } from "../../src/device/daemon/daemon.js";
-import { readLocationSetting } from "../../src/device/services/settings.js";
-import { dataLayout } from "../../src/device/stores/data_layout.js";
+import { readLocationSetting } from "../../src/device/settings/settings.js";
+import { dataLayout } from "../../src/device/data_folder/data_layout.js";
 import { makeDataDir, startPhone, type PhoneUnderTest } from "../support/device_harness.js";
 import { hour, linesOf, openTestApp } from "./phone_helpers.js";
 

@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { createAlarmStore, type AlarmStore } from "../../src/device/alarms/alarm_store.js";
-import { dataLayout } from "../../src/device/stores/data_layout.js";
-import { tuneConnection } from "../../src/device/stores/sqlite_file.js";
+import { dataLayout } from "../../src/device/data_folder/data_layout.js";
+import { tuneConnection } from "../../src/device/sqlite/sqlite_file.js";
 import type { TestMainPlan } from "../support/device_test_app.js";
 import type { LogLine, PhoneUnderTest } from "../support/device_harness.js";
 

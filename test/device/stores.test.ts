@@ -4,10 +4,13 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startDaemon } from "../../src/device/daemon/daemon.js";
-import { createDocumentsDirectory } from "../../src/device/stores/documents_directory.js";
-import { dataLayout } from "../../src/device/stores/data_layout.js";
-import { createPreferenceStore, prefsSchema } from "../../src/device/stores/preference_store.js";
-import { openCheckedStore } from "../../src/device/stores/sqlite_file.js";
+import { createDocumentsDirectory } from "../../src/device/documents/documents_directory.js";
+import { dataLayout } from "../../src/device/data_folder/data_layout.js";
+import {
+  createPreferenceStore,
+  prefsSchema,
+} from "../../src/device/preferences/preference_store.js";
+import { openCheckedStore } from "../../src/device/sqlite/sqlite_file.js";
 import { makeDataDir, testApp } from "../support/device_harness.js";
 
 let data: { dir: string; remove(): Promise<void> };

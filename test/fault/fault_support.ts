@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { alarmId } from "../../src/app/alarm_id.js";
 import { buildPaths } from "../../src/device/contexts/entry_paths.js";
-import { dataLayout } from "../../src/device/stores/data_layout.js";
+import { dataLayout } from "../../src/device/data_folder/data_layout.js";
 import type { PushPlan } from "../../bench/device_push_app.js";
 import type { PhoneUnderTest } from "../support/device_harness.js";
 

@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dataLayout } from "../../src/device/stores/data_layout.js";
+import { dataLayout } from "../../src/device/data_folder/data_layout.js";
 import { processAlive } from "../../src/device/daemon/daemon_file.js";
 import { makeDataDir, startPhoneProcess } from "../support/device_harness.js";
 import { startLocalServer, type LocalServer } from "../support/local_server.js";

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultDistDir } from "../../src/device/contexts/entry_paths.js";
 import type { DaemonOptions } from "../../src/device/daemon/daemon.js";
 import { readDaemonFile } from "../../src/device/daemon/daemon_file.js";
-import { dataLayout } from "../../src/device/stores/data_layout.js";
+import { dataLayout } from "../../src/device/data_folder/data_layout.js";
 import {
   driver,
   makeDataDir,

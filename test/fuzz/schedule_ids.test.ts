@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { afterEach, expect, it } from "vitest";
 import { resetPlatform } from "../../src/platform/index.js";
 import { alarmId } from "../../src/app/alarm_id.js";
-import { callEndpoint } from "../../src/app/api.js";
+import { callEndpoint } from "../../src/app/portal_endpoints.js";
 import { portalBaseUrl } from "../../src/app/portal_base_url.js";
 import { FakeDevice, jsonAnswer } from "../fakes/fake_device.js";
 import { runs } from "./harness.js";

@@ -2,7 +2,7 @@ import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPaths } from "../../src/device/contexts/entry_paths.js";
-import { dataLayout } from "../../src/device/stores/data_layout.js";
+import { dataLayout } from "../../src/device/data_folder/data_layout.js";
 import { makeDataDir, startPhone, type PhoneUnderTest } from "../support/device_harness.js";
 import {
   startLocalServer,

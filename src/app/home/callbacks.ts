@@ -8,7 +8,7 @@ import {
   callEndpoint,
   numberField,
   textForm,
-} from "../api.js";
+} from "../portal_endpoints.js";
 import {
   formatAppointmentMoment,
   leadHours,

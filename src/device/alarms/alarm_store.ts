@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import type { AlarmService } from "../../platform/index.js";
-import { tuneContextConnection, whileBusy } from "../stores/sqlite_file.js";
+import { tuneContextConnection, whileBusy } from "../sqlite/sqlite_file.js";
 import { checkAlarmRequest } from "./alarm_request.js";
 
 /** One alarm as device.sqlite keeps it; `running` is 1 while the daemon runs its callback. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AppState, PhoneState } from "../control/contract.js";
-import { defaultSettings } from "../services/settings.js";
+import { defaultSettings } from "../settings/settings.js";
 import { formatState } from "./format_state.js";
 
 function state(app: AppState): PhoneState {

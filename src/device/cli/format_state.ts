@@ -1,6 +1,6 @@
 import type { PhoneState } from "../control/contract.js";
 import { formatMoment } from "../console/web/device_time.js";
-import type { GeoPosition } from "../services/settings.js";
+import type { GeoPosition } from "../settings/settings.js";
 
 /** A moment as the phone shows it, in its zone and with the zone's name: "Sun 2026-12-20 16:52:41 Asia/Jakarta". */
 export function formatDeviceTime(moment: number, timeZone: string): string {

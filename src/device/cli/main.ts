@@ -1,7 +1,7 @@
 import { parseArgs, type ParseArgsConfig } from "node:util";
 import { installReporter } from "../contexts/reporter.js";
 import { serveUntilSignalled, startDaemon } from "../daemon/daemon.js";
-import { defaultDataDir } from "../stores/data_layout.js";
+import { defaultDataDir } from "../data_folder/data_layout.js";
 import { createPhoneClient, PhoneApiError, type PhoneClient } from "../control/connect.js";
 import { parseDuration } from "./duration.js";
 import { formatDeviceTime, formatPosition, formatState } from "./format_state.js";

@@ -1,5 +1,5 @@
 import type { Clock } from "../../platform/index.js";
-import type { Meta } from "../stores/device_store.js";
+import type { Meta } from "../sqlite/device_store.js";
 
 /** The device clock as the daemon keeps it: the host's clock plus an offset stored in device.sqlite. */
 export interface DeviceClock extends Clock {

@@ -6,7 +6,7 @@ import type { NotificationResponse, Ui, WebViewPlatform } from "../../platform/i
 import { createContextClock } from "../clock/device_clock.js";
 import { isStandbyLaunch, standbyDue, standbyLink, type StandbyLaunch } from "./app_standby.js";
 import { installCodeCache } from "./code_cache.js";
-import { dataLayout } from "../stores/data_layout.js";
+import { dataLayout } from "../data_folder/data_layout.js";
 import type { ContextCalls, ContextInit, DeviceCalls } from "./context_api.js";
 import { remoteFacilities } from "./context_bindings.js";
 import { describeError, installReporter } from "./reporter.js";
@@ -129,7 +129,7 @@ async function startWindow(): Promise<OpenWindow | Error | undefined> {
   try {
     const { findChromium } = await import("../web_view/chromium_path.js");
     const { startAppWindow } = await import("../ui/app_window.js");
-    const { readLocationSetting } = await import("../services/settings.js");
+    const { readLocationSetting } = await import("../settings/settings.js");
     const layout = dataLayout(init.dataDir);
     return startAppWindow({
       profileDir: layout.webProfile,

@@ -47,7 +47,7 @@ export function standbyMessage(message: unknown): string | undefined {
 const preloads: (() => Promise<unknown>)[] = [
   () => import("../web_view/chromium_path.js"),
   () => import("../ui/app_window.js"),
-  () => import("../services/settings.js"),
+  () => import("../settings/settings.js"),
   () => import("./install_platform.js"),
   () => import("../ui/screencast.js"),
 ];

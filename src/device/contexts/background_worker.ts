@@ -5,7 +5,7 @@ import { pathToFileURL } from "node:url";
 import { parentPort, workerData } from "node:worker_threads";
 import { platform, type NotificationResponse } from "../../platform/index.js";
 import { createContextClock } from "../clock/device_clock.js";
-import { dataLayout } from "../stores/data_layout.js";
+import { dataLayout } from "../data_folder/data_layout.js";
 import type {
   BackgroundHostCalls,
   ContextCalls,

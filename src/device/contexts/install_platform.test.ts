@@ -14,10 +14,10 @@ const watched = (facility: string): void => {
   made.order.push(facility);
   if (made.failing === facility) throw new Error(`${facility} broke`);
 };
-vi.mock("../stores/documents_directory.js", () => ({
+vi.mock("../documents/documents_directory.js", () => ({
   createDocumentsDirectory: () => (watched("documents"), {}),
 }));
-vi.mock("../stores/preference_store.js", () => ({
+vi.mock("../preferences/preference_store.js", () => ({
   createPreferenceStore: () => (watched("prefs"), {}),
 }));
 

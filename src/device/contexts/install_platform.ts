@@ -1,9 +1,9 @@
 import type { AppProcess, Http, Platform, Ui, WebViewPlatform } from "../../platform/index.js";
 import { register, registerEach } from "../../platform/index.js";
 import type { ContextClock } from "../clock/device_clock.js";
-import { createDocumentsDirectory } from "../stores/documents_directory.js";
-import { dataLayout } from "../stores/data_layout.js";
-import { createPreferenceStore } from "../stores/preference_store.js";
+import { createDocumentsDirectory } from "../documents/documents_directory.js";
+import { dataLayout } from "../data_folder/data_layout.js";
+import { createPreferenceStore } from "../preferences/preference_store.js";
 import type { ContextInit } from "./context_api.js";
 import { trackedHttp, type RemoteFacilities } from "./context_bindings.js";
 

@@ -1,5 +1,5 @@
 import { readDaemonFile } from "../daemon/daemon_file.js";
-import { dataLayout } from "../stores/data_layout.js";
+import { dataLayout } from "../data_folder/data_layout.js";
 import {
   createPhoneClient as clientOf,
   PhoneApiError,

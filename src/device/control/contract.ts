@@ -10,10 +10,10 @@ import type {
 } from "../../platform/index.js";
 import type { ContextName, LogEntry } from "../log/device_log.js";
 import type { ResponseRoute } from "../notifications/notification_store.js";
-import type { PendingPermissionRequest } from "../services/permissions.js";
-import type { DeviceSettings, GeoPosition } from "../services/settings.js";
-import type { Launch } from "../services/url_launcher.js";
-import type { Vibration } from "../services/vibrator.js";
+import type { PendingPermissionRequest } from "../permissions/permissions.js";
+import type { DeviceSettings, GeoPosition } from "../settings/settings.js";
+import type { Launch } from "../url_launcher/url_launcher.js";
+import type { Vibration } from "../vibrator/vibrator.js";
 import type { WebViewPage } from "../ui/window_api.js";
 import { inputBody, type ScreenInput, type SelectMenu } from "../ui/screencast_api.js";
 

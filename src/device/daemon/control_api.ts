@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { AppInBackgroundError, AppNotRunningError } from "./app_host.js";
 import { DeviceTimeError } from "../clock/device_clock.js";
 import { NotificationRequestError } from "../notifications/notification_service.js";
-import { SettingsError } from "../services/settings.js";
+import { SettingsError } from "../settings/settings.js";
 import { ScreenInputError } from "../ui/screencast_api.js";
 import { BodyError, checkBody } from "../control/check.js";
 import {

@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, rmSync } from "node:fs";
 import { buildPaths, checkBuilt, type BuildPaths } from "../contexts/entry_paths.js";
 import { serveConsole } from "../console/console_routes.js";
 import { findChromium } from "../web_view/chromium_path.js";
-import { dataLayout, type DataLayout } from "../stores/data_layout.js";
+import { dataLayout, type DataLayout } from "../data_folder/data_layout.js";
 import { ApiError, startControlServer, type ControlServer } from "./control_api.js";
 import { checkDeviceTime } from "../clock/device_clock.js";
 import {

@@ -12,14 +12,14 @@ import {
   createDeviceNotificationService,
   type DeviceNotificationService,
 } from "../notifications/notification_service.js";
-import { createPermissions, type DevicePermissions } from "../services/permissions.js";
-import { createSettingsStore, type SettingsStore } from "../services/settings.js";
-import { createUrlLauncher, type DeviceUrlLauncher } from "../services/url_launcher.js";
-import { createVibrator, type DeviceVibrator } from "../services/vibrator.js";
-import { dataLayout, type DataLayout } from "../stores/data_layout.js";
-import { createDeviceSchema, deviceMeta, type Meta } from "../stores/device_store.js";
-import { prefsSchema } from "../stores/preference_store.js";
-import { StoreFileError, openCheckedStore } from "../stores/sqlite_file.js";
+import { createPermissions, type DevicePermissions } from "../permissions/permissions.js";
+import { createSettingsStore, type SettingsStore } from "../settings/settings.js";
+import { createUrlLauncher, type DeviceUrlLauncher } from "../url_launcher/url_launcher.js";
+import { createVibrator, type DeviceVibrator } from "../vibrator/vibrator.js";
+import { dataLayout, type DataLayout } from "../data_folder/data_layout.js";
+import { createDeviceSchema, deviceMeta, type Meta } from "../sqlite/device_store.js";
+import { prefsSchema } from "../preferences/preference_store.js";
+import { StoreFileError, openCheckedStore } from "../sqlite/sqlite_file.js";
 import { createAppHost, type AppHost } from "./app_host.js";
 
 export interface PhoneOptions {

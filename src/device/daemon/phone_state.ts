@@ -1,5 +1,5 @@
-import { listDocuments } from "../stores/documents_directory.js";
-import { readAllPrefs } from "../stores/preference_store.js";
+import { listDocuments } from "../documents/documents_directory.js";
+import { readAllPrefs } from "../preferences/preference_store.js";
 import type { PhoneState } from "../control/contract.js";
 import type { Phone } from "./phone.js";
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { register } from "../../platform/index.js";
-import { postForm } from "../../app/api.js";
+import { postForm } from "../../app/portal_endpoints.js";
 import { FakeDevice } from "../../../test/fakes/fake_device.js";
 import { startLocalServer } from "../../../test/support/local_server.js";
 import type { LocalServer } from "../../../test/support/local_server.js";

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createDeviceSchema } from "../stores/device_store.js";
+import { createDeviceSchema } from "../sqlite/device_store.js";
 import { capped, createDeviceLog, keptEntries, maxFileBytes, maxLineBytes } from "./device_log.js";
 
 let dir: string;

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { NotificationResponse } from "../../platform/index.js";
 import { testDetails } from "../../../test/support/device_test_app.js";
-import { createDeviceSchema } from "../stores/device_store.js";
+import { createDeviceSchema } from "../sqlite/device_store.js";
 import {
   createDeviceNotificationService,
   type DeviceNotificationService,

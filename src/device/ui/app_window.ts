@@ -1,5 +1,5 @@
 import type { Ui, UrlLauncher, WebViewPlatform } from "../../platform/index.js";
-import { defaultSettings } from "../services/settings.js";
+import { defaultSettings } from "../settings/settings.js";
 import type { GeoPosition } from "../web_view/bridge_host.js";
 import { createChromiumWebView, internalSchemes } from "../web_view/chromium_web_view.js";
 import { installPageBinding } from "../web_view/page_binding.js";

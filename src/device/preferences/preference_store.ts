@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import type { PreferenceStore, Preferences } from "../../platform/index.js";
-import { tuneContextConnection, whileBusy } from "./sqlite_file.js";
+import { tuneContextConnection, whileBusy } from "../sqlite/sqlite_file.js";
 
 export const prefsSchema =
   "CREATE TABLE IF NOT EXISTS prefs (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) WITHOUT ROWID";

@@ -9,7 +9,7 @@ import {
   formEncode,
   numberField,
   textForm,
-} from "./api.js";
+} from "./portal_endpoints.js";
 import { MyHttpOverrides, installHttpOverrides } from "./myoveride.js";
 import { portalBaseUrl } from "./portal_base_url.js";
 

@@ -1,5 +1,5 @@
 import type { Permission, PermissionStatus } from "../../platform/index.js";
-import type { SettingsStore } from "./settings.js";
+import type { SettingsStore } from "../settings/settings.js";
 
 export interface PendingPermissionRequest {
   permissions: Permission[];

@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import { spawn } from "node:child_process";
 import type { ContextName } from "../log/device_log.js";
-import type { SettingsStore } from "./settings.js";
+import type { SettingsStore } from "../settings/settings.js";
 
 export interface Launch {
   at: number;

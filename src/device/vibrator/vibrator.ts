@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import type { ContextName } from "../log/device_log.js";
-import type { SettingsStore } from "./settings.js";
+import type { SettingsStore } from "../settings/settings.js";
 
 export interface Vibration {
   at: number;
