@@ -1,21 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AppShell, Page, PageHost, View } from "../../platform/index.js";
+import type { Page, PageHost, View } from "../../platform/index.js";
+import { appShell as shell } from "../../../test/fakes/app_shell.js";
 import { createNavigator, type FrameSink } from "./navigator.js";
 
 const blank: View = { kind: "blank" };
-
-function shell(routes: Record<string, () => Page>): AppShell {
-  return {
-    title: "TAKSORA",
-    themeSeedColor: 0xff387ca1,
-    useMaterial3: true,
-    themeAnimationMs: 200,
-    supportedLocales: [{ language: "en", country: "US" }],
-    debugShowCheckedModeBanner: false,
-    routes,
-    initialRoute: "/",
-  };
-}
 
 function setUp(options: { defaultBack?: () => void } = {}) {
   const frames: View[] = [];
