@@ -1,5 +1,4 @@
-import type Database from "better-sqlite3";
-import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AlarmRequest, AlarmService } from "../../src/platform/index.js";
 import { createAlarmScheduler } from "../../src/device/alarms/alarm_scheduler.js";
@@ -7,10 +6,11 @@ import { createDeviceClock } from "../../src/device/clock/device_clock.js";
 import type { DeviceCalls } from "../../src/device/contexts/context_api.js";
 import { remoteFacilities } from "../../src/device/contexts/context_bindings.js";
 import type { Rpc } from "../../src/device/contexts/rpc.js";
-import { createDeviceSchema, deviceMeta } from "../../src/device/sqlite/device_store.js";
-import { openCheckedStore, tuneConnection } from "../../src/device/sqlite/sqlite_file.js";
+import { deviceMeta } from "../../src/device/sqlite/device_store.js";
+import { tuneConnection } from "../../src/device/sqlite/sqlite_file.js";
 import { makeDataDir } from "../support/device_harness.js";
 import { testAlarm } from "../support/device_test_app.js";
+import { preparedDevice } from "../support/store_folder.js";
 import { FakeDevice } from "../fakes/fake_device.js";
 
 /** The alarm service as a context reaches it, and the alarms the phone holds pending. */
@@ -43,9 +43,8 @@ const subjects: Subject[] = [
     name: "the device's alarm service",
     async make() {
       const data = await makeDataDir();
-      const path = join(data.dir, "device.sqlite");
-      const daemonDb: Database.Database = openCheckedStore(path, true);
-      createDeviceSchema(daemonDb);
+      const path = preparedDevice(data.dir);
+      const daemonDb = new Database(path, { fileMustExist: true });
       tuneConnection(daemonDb);
       const clock = createDeviceClock(deviceMeta(daemonDb));
       const lines: string[] = [];

@@ -1,12 +1,8 @@
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PreferenceStore } from "../../src/platform/index.js";
-import {
-  createPreferenceStore,
-  prefsSchema,
-} from "../../src/device/preferences/preference_store.js";
-import { openCheckedStore } from "../../src/device/sqlite/sqlite_file.js";
+import { createPreferenceStore } from "../../src/device/preferences/preference_store.js";
 import { makeDataDir } from "../support/device_harness.js";
+import { preparedPrefs } from "../support/store_folder.js";
 import { FakeDevice } from "../fakes/fake_device.js";
 
 /** A store as two contexts reach it: each `open` of `context()` is one context's own opening. */
@@ -27,11 +23,7 @@ const subjects: Subject[] = [
     name: "the device's SQLite store",
     async make() {
       const data = await makeDataDir();
-      const path = join(data.dir, "prefs.sqlite");
-      // As the daemon prepares the file at boot.
-      const db = openCheckedStore(path, true);
-      db.exec(prefsSchema);
-      db.close();
+      const path = preparedPrefs(data.dir);
       return { context: () => createPreferenceStore(path), dispose: () => data.remove() };
     },
   },
@@ -72,8 +64,11 @@ describe.each(subjects)("the preference store: $name", (subject) => {
   it("lets every context read what another committed after it opened the store", async () => {
     const reader = await open();
     const writer = await made.context().open();
+    expect(reader.getString("userId")).toBeUndefined();
     await writer.setString("userId", "42");
     expect(reader.getString("userId")).toBe("42");
+    await writer.setString("userId", "");
+    expect(reader.getString("userId")).toBe("");
     await writer.remove("userId");
     expect(reader.getString("userId")).toBeUndefined();
   });
