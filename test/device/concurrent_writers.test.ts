@@ -138,15 +138,19 @@ describe("writers of several contexts on the shared store files", () => {
       return result;
     };
 
-    signal(go, 1);
-    const planned = (await watch(
-      Promise.all(contexts.map((context) => context.next("the planning's answers"))),
-      true,
-    )) as { planned: boolean[]; written: boolean[] }[];
-    for (const result of planned) {
-      expect(result.planned).toEqual(Array(count).fill(true));
-      expect(result.written).toEqual(Array(count).fill(true));
-    }
+    /** Lets the contexts on to `step` and checks that each acknowledged every write it made. */
+    const phase = async (step: number, what: string, alarmsFirst: boolean, answers: string[]) => {
+      signal(go, step);
+      const results = (await watch(
+        Promise.all(contexts.map((context) => context.next(what))),
+        alarmsFirst,
+      )) as Record<string, boolean[]>[];
+      for (const result of results) {
+        for (const name of answers) expect(result[name], name).toEqual(Array(count).fill(true));
+      }
+    };
+
+    await phase(1, "the planning's answers", true, ["planned", "written"]);
     expect(alarmIds.all()).toHaveLength(3 * count);
     expect(recordKeys.all()).toHaveLength(3 * count);
     expect(
@@ -157,15 +161,7 @@ describe("writers of several contexts on the shared store files", () => {
     // Every request had a generation of its own.
     expect(Number(deviceMeta(device).get("alarmGeneration"))).toBe(3 * count);
 
-    signal(go, 2);
-    const replaced = (await watch(
-      Promise.all(contexts.map((context) => context.next("the replace's answers"))),
-      false,
-    )) as { cancelled: boolean[]; removed: boolean[] }[];
-    for (const result of replaced) {
-      expect(result.cancelled).toEqual(Array(count).fill(true));
-      expect(result.removed).toEqual(Array(count).fill(true));
-    }
+    await phase(2, "the replace's answers", false, ["cancelled", "removed"]);
     expect(alarmIds.all()).toEqual([]);
     expect(recordKeys.all()).toEqual([]);
     expect(missing).toEqual([]);
