@@ -163,7 +163,7 @@ describe("writers of several contexts on the shared store files", () => {
         go,
         prefs: files.prefs,
         device: files.device,
-        prefsModule: distModule("stores", "preference_store.js"),
+        prefsModule: distModule("preferences", "preference_store.js"),
         alarmModule: distModule("alarms", "alarm_store.js"),
       }),
     );
