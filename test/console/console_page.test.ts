@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { NotificationAction, NotificationDetails } from "../../src/platform/index.js";
+import type { NotificationDetails } from "../../src/platform/index.js";
+import { medicationActions } from "../../src/app/notification_profiles.js";
 import { testAlarm, testDetails } from "../support/device_test_app.js";
 import {
   launchChromium,
@@ -55,24 +56,10 @@ async function sentRequest(method: string, path: string): Promise<SentRequest> {
   return sent.find((item) => item.method === method && item.path === path)!;
 }
 
-function action(id: string, title: string): NotificationAction {
-  return {
-    id,
-    title,
-    titleColor: undefined,
-    icon: undefined,
-    contextual: false,
-    showsUserInterface: true,
-    allowGeneratedReplies: false,
-    inputs: [],
-    cancelNotification: true,
-  };
-}
-
 const medication: NotificationDetails = {
   ...testDetails(),
   channelName: "High Importance Notifications",
-  actions: [action("ACTION_WAIT", "Tunda"), action("ACTION_DONE", "Sudah Minum")],
+  actions: medicationActions,
 };
 
 function showNotification(
