@@ -49,10 +49,11 @@ async function openConsole(url = device.url): Promise<void> {
 /** Waits for the page to have sent this request, and gives it. */
 async function sentRequest(method: string, path: string): Promise<SentRequest> {
   await expect
-    .poll(() => sent.some((item) => item.method === method && item.path === path), {
+    .poll(() => sent.map((item) => `${item.method} ${item.path}`), {
       timeout: 10_000,
+      message: `the page's ${method} ${path}, among the requests it sent`,
     })
-    .toBe(true);
+    .toContain(`${method} ${path}`);
   return sent.find((item) => item.method === method && item.path === path)!;
 }
 
@@ -504,7 +505,9 @@ describe("the token", () => {
       }
     });
     await openConsole();
-    await expect.poll(() => seen.some((item) => item.path === "/api/events")).toBe(true);
+    await expect
+      .poll(() => seen.map((item) => item.path), { message: "the page's event stream" })
+      .toContain("/api/events");
     for (const item of seen) {
       // The two streams are EventSources, which cannot send headers.
       if (item.path === "/api/events" || item.path === "/api/app/screen")
