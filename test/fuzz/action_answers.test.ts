@@ -6,14 +6,7 @@ import { backgroundHandler, foregroundHandler } from "../../src/app/main.js";
 import { portalBaseUrl } from "../../src/app/portal_base_url.js";
 import { FakeDevice, settle } from "../fakes/fake_device.js";
 import { answerObjectText, decodedReplies, fieldValue, serverReply } from "./answer_arbitraries.js";
-import {
-  answering,
-  expectOneOf,
-  runs,
-  sentRequests,
-  shownNotifications,
-  watchingUnhandledRejections,
-} from "./harness.js";
+import { answering, effects, expectOneOf, runs, watchingUnhandledRejections } from "./harness.js";
 import { scheduleId } from "./portal_arbitraries.js";
 import type { LogLine } from "./portal_model.js";
 import { isPlainObject, referenceFormBody } from "./references.js";
@@ -134,14 +127,7 @@ it.each([
           chosen.actionId === "ACTION_DONE"
             ? decodedReplies(reply).map((decoded) => expected(chosen, decoded))
             : [expected(chosen, undefined)];
-        expectOneOf(
-          {
-            log: device.logLines,
-            notifications: shownNotifications(device),
-            requests: sentRequests(device),
-          },
-          candidates,
-        );
+        expectOneOf(effects(device), candidates);
         expect(device.openClients.size).toBe(0);
         expect(rejections).toEqual([]);
       }),

@@ -13,14 +13,7 @@ import {
   serverReply,
   tabbedContentType,
 } from "./answer_arbitraries.js";
-import {
-  answering,
-  expectOneOf,
-  runs,
-  sentRequests,
-  shownNotifications,
-  watchingUnhandledRejections,
-} from "./harness.js";
+import { answering, effects, expectOneOf, runs, watchingUnhandledRejections } from "./harness.js";
 import { fuzzText, medicationTime, planningMoment, scheduleId } from "./portal_arbitraries.js";
 import type { LogLine } from "./portal_model.js";
 import {
@@ -184,12 +177,10 @@ async function fireOnce(
   await settle();
 
   const observed: Observed = {
-    log: device.logLines,
-    notifications: shownNotifications(device),
+    ...effects(device),
     vibrations: device.vibrations,
     alarms: [...device.alarms.values()],
     prefs: [...device.prefs],
-    requests: sentRequests(device),
   };
   expectOneOf(
     observed,

@@ -100,20 +100,22 @@ export function answering(device: FakeDevice, reply: ServerReply): void {
   };
 }
 
-/** The shown notifications, with the details the fuzz tests compare. */
-export function shownNotifications(device: FakeDevice) {
-  return [...device.notifications.values()].map((n) => ({
-    id: n.id,
-    title: n.title,
-    body: n.body,
-    payload: n.payload,
-    channel: n.details.channelId,
-  }));
-}
-
-/** The requests the phone sent, each body as text. */
-export function sentRequests(device: FakeDevice): { url: string; body: string }[] {
-  return device.httpRequests.map((r) => ({ url: r.url, body: new TextDecoder().decode(r.body) }));
+/** What the phone shows to the fuzz tests: its log, the shown notifications and the requests sent. */
+export function effects(device: FakeDevice) {
+  return {
+    log: device.logLines,
+    notifications: [...device.notifications.values()].map((n) => ({
+      id: n.id,
+      title: n.title,
+      body: n.body,
+      payload: n.payload,
+      channel: n.details.channelId,
+    })),
+    requests: device.httpRequests.map((r) => ({
+      url: r.url,
+      body: new TextDecoder().decode(r.body),
+    })),
+  };
 }
 
 /**

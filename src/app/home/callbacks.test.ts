@@ -107,45 +107,35 @@ describe("a medication alarm", () => {
   };
 
   const stillDue = due(1);
+  const moment = at("2025-03-05T09:00");
+
+  /** The new list's plan stands: its alarm and record, or none when it dropped the entry. */
+  const expectTheNewListsPlan = (moved: Record<string, string> | undefined): void => {
+    expect([...device.alarms.values()]).toEqual(
+      moved === undefined ? [] : [alarmRequest(entry.id, moment, "callbackAlarm", moved)],
+    );
+    expect(device.prefs.get(reminderKey(entry.id))).toBe(moved && JSON.stringify(moved));
+  };
 
   it.each([
-    ["still due", stillDue],
-    ["taken", taken],
-    ["not understood", "<html>"],
+    ["drops", "still due", stillDue, undefined],
+    ["drops", "taken", taken, undefined],
+    ["drops", "not understood", "<html>", undefined],
+    ["moves", "still due", stillDue, "09:00"],
+    ["moves", "taken", taken, "09:00"],
+    ["moves", "not understood", "<html>", "09:00"],
   ])(
-    "an entry that a new list dropped during its check (%s) is not armed again",
-    async (_case, answer) => {
+    "a new list that %s the entry during its check (answer %s) keeps its plan",
+    async (_change, _case, answer, time) => {
+      const moved = time === undefined ? undefined : { ...entry, time };
       const { release } = answeringWhenReleased(answer);
       await callbackAlarm(id);
-      // The new list's replace step cancels the alarm and removes the record meanwhile.
-      device.prefs.delete(reminderKey(entry.id));
+      // The new list's replace step and planning run meanwhile: the entry goes, or 08:00 moves to
+      // 09:00.
+      newListLeaves(device, entry.id, "callbackAlarm", moved, moment);
       release();
       await settle();
-      expect(device.alarms.size).toBe(0);
-      expect(device.prefs.has(reminderKey(entry.id))).toBe(false);
-    },
-  );
-
-  it.each([
-    ["still due", stillDue],
-    ["taken", taken],
-    ["not understood", "<html>"],
-  ])(
-    "an entry that a new list moved during its check (%s) keeps the new time",
-    async (_case, answer) => {
-      const { release } = answeringWhenReleased(answer);
-      await callbackAlarm(id);
-      // The new list's replace step and planning run: 08:00 moves to 09:00.
-      const moved = { ...entry, time: "09:00" };
-      device.prefs.set(reminderKey(entry.id), JSON.stringify(moved));
-      device.alarms.set(id, alarmRequest(entry.id, at("2025-03-05T09:00"), "callbackAlarm", moved));
-      release();
-      await settle();
-      expect(device.alarms.get(id)).toMatchObject({
-        moment: at("2025-03-05T09:00"),
-        params: moved,
-      });
-      expect(device.prefs.get(reminderKey(entry.id))).toBe(JSON.stringify(moved));
+      expectTheNewListsPlan(moved);
     },
   );
 
@@ -159,14 +149,11 @@ describe("a medication alarm", () => {
     async (_case, _change, answer, time) => {
       const moved = time === undefined ? undefined : { ...entry, time };
       landingBeforeTheWriteBack(() =>
-        newListLeaves(device, entry.id, "callbackAlarm", moved, at("2025-03-05T09:00")),
+        newListLeaves(device, entry.id, "callbackAlarm", moved, moment),
       );
       answering(answer);
       await fire();
-      expect(device.alarms.get(id)).toEqual(
-        moved && alarmRequest(entry.id, at("2025-03-05T09:00"), "callbackAlarm", moved),
-      );
-      expect(device.prefs.get(reminderKey(entry.id))).toBe(moved && JSON.stringify(moved));
+      expectTheNewListsPlan(moved);
     },
   );
 
