@@ -15,21 +15,29 @@ type Methods<T> = {
 
 /**
  * Replaces the installed `facility` with one whose `method` waits for `release` before it calls
- * the one it replaced; the facility's other methods are as they were.
+ * the one it replaced; the facility's other methods are as they were. `calls` counts the calls
+ * that came, so that a test can wait for the one it holds.
  */
 export function holdCalls<F extends Facility>(
   facility: F,
   method: Methods<Platform[F]>,
-): { release(): void } {
+): { readonly calls: number; release(): void } {
   const binding = platform()[facility];
   const original = binding[method] as (...args: unknown[]) => unknown;
   const { held, release } = gate();
+  let calls = 0;
   register(facility, {
     ...binding,
     [method]: async (...args: unknown[]) => {
+      calls++;
       await held;
       return original.apply(binding, args);
     },
   });
-  return { release };
+  return {
+    get calls() {
+      return calls;
+    },
+    release,
+  };
 }

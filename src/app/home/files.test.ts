@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { FakeDevice, settle } from "../../../test/fakes/fake_device.js";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeDevice } from "../../../test/fakes/fake_device.js";
 import { alarmId } from "../alarm_id.js";
 import { UserAlarm } from "../object/user_alarm.js";
 import { _getFilePath, readJsonFromFile, writeJsonToFile } from "./files.js";
@@ -219,7 +219,7 @@ it("a push during a slow start-up load wins, and the loaded list's alarms are ca
 
   const load = readJsonFromFile(state, "remainder.json");
   const push = writeJsonToFile(state, pushed, "remainder.json");
-  await settle();
+  await vi.waitFor(() => expect(read.calls, "the start-up load's read of the file").toBe(1));
   read.release();
   await Promise.all([load, push]);
   await plannerSettled(state);

@@ -304,11 +304,12 @@ describe("replace step", () => {
   });
 
   it("a list pushed while the previous one is still being planned replaces exactly what was planned", async () => {
-    const { release } = holdCalls("alarms", "oneShotAt");
+    const requests = holdCalls("alarms", "oneShotAt");
     void deactiveAlarm(state, [medication("a1", "08:00"), medication("a2", "09:00")]);
     void deactiveAlarm(state, [medication("b1", "10:00")]);
-    await new Promise((resolve) => setImmediate(resolve));
-    release();
+    // The second list is pushed while the first one's planning run waits at its first request.
+    await vi.waitFor(() => expect(requests.calls, "a1's alarm request").toBe(1));
+    requests.release();
     await plannerSettled(state);
 
     expect([...device.alarms.keys()]).toEqual([alarmId("b1")]);
