@@ -81,10 +81,10 @@ export async function pageSettled(state: _HomePageState): Promise<void> {
     await Promise.all(files);
     await plannerSettled(state);
     await settle();
-    const now = [...state._fileTurns.values()];
+    const after = [...state._fileTurns.values()];
     const quiet =
-      now.length === files.length &&
-      now.every((turn, i) => turn === files[i]) &&
+      after.length === files.length &&
+      after.every((turn, i) => turn === files[i]) &&
       state._plannerTurns.alarms === alarms &&
       state._plannerTurns.appointments === appointments;
     if (quiet) return;
