@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   atLocalTime,
   formatAppointmentMoment,
@@ -55,11 +55,7 @@ describe("the occurrence a firing belongs to", () => {
 });
 
 describe("local dates", () => {
-  const previousTz = process.env.TZ;
-  afterEach(() => {
-    if (previousTz === undefined) delete process.env.TZ;
-    else process.env.TZ = previousTz;
-  });
+  afterEach(() => void vi.unstubAllEnvs());
 
   it.each([
     [8, 0, local(2025, 3, 5, 8, 0)],
@@ -79,7 +75,7 @@ describe("local dates", () => {
     // 26 October 2025 has 25 hours: 86400 s after 00:30 is still 26 October.
     ["2025-10-25T22:30:00Z", 0, 15, "2025-10-26T23:15:00.000Z"],
   ])("in Berlin, the day after %s at %i:%i is the next date", (from, hour, minute, expected) => {
-    process.env.TZ = "Europe/Berlin";
+    vi.stubEnv("TZ", "Europe/Berlin");
     expect(new Date(onNextCalendarDay(Date.parse(from), hour, minute)).toISOString()).toBe(
       expected,
     );

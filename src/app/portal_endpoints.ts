@@ -20,8 +20,15 @@ export function postForm(url: string, id: unknown): Promise<unknown> {
   if (typeof id !== "string") {
     throw new TypeError(`The id to send must be a text, not ${id === null ? "null" : typeof id}`);
   }
+  const request = formRequest(url, id);
+  const client = newHttpClient();
+  return exchange(client, request);
+}
+
+/** The POST of the form with the one field "id", as the portal's endpoints take it. */
+export function formRequest(url: string, id: string): HttpRequest {
   const body = new TextEncoder().encode("id=" + formEncode(id));
-  const request: HttpRequest = {
+  return {
     method: "POST",
     url,
     headers: {
@@ -32,8 +39,6 @@ export function postForm(url: string, id: unknown): Promise<unknown> {
     persistentConnection: true,
     maxRedirects: 5,
   };
-  const client = newHttpClient();
-  return exchange(client, request);
 }
 
 async function exchange(client: HttpClient, request: HttpRequest): Promise<unknown> {

@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { NotificationAction, NotificationDetails } from "../../src/platform/index.js";
+import type { NotificationDetails } from "../../src/platform/index.js";
+import { medicationActions } from "../../src/app/notification_profiles.js";
 import { testAlarm, testDetails } from "../support/device_test_app.js";
 import {
   launchChromium,
@@ -48,31 +49,18 @@ async function openConsole(url = device.url): Promise<void> {
 /** Waits for the page to have sent this request, and gives it. */
 async function sentRequest(method: string, path: string): Promise<SentRequest> {
   await expect
-    .poll(() => sent.some((item) => item.method === method && item.path === path), {
+    .poll(() => sent.map((item) => `${item.method} ${item.path}`), {
       timeout: 10_000,
+      message: `the page's ${method} ${path}, among the requests it sent`,
     })
-    .toBe(true);
+    .toContain(`${method} ${path}`);
   return sent.find((item) => item.method === method && item.path === path)!;
-}
-
-function action(id: string, title: string): NotificationAction {
-  return {
-    id,
-    title,
-    titleColor: undefined,
-    icon: undefined,
-    contextual: false,
-    showsUserInterface: true,
-    allowGeneratedReplies: false,
-    inputs: [],
-    cancelNotification: true,
-  };
 }
 
 const medication: NotificationDetails = {
   ...testDetails(),
   channelName: "High Importance Notifications",
-  actions: [action("ACTION_WAIT", "Tunda"), action("ACTION_DONE", "Sudah Minum")],
+  actions: medicationActions,
 };
 
 function showNotification(
@@ -517,7 +505,9 @@ describe("the token", () => {
       }
     });
     await openConsole();
-    await expect.poll(() => seen.some((item) => item.path === "/api/events")).toBe(true);
+    await expect
+      .poll(() => seen.map((item) => item.path), { message: "the page's event stream" })
+      .toContain("/api/events");
     for (const item of seen) {
       // The two streams are EventSources, which cannot send headers.
       if (item.path === "/api/events" || item.path === "/api/app/screen")

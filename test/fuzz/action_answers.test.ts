@@ -1,17 +1,14 @@
 import fc from "fast-check";
-import { isDeepStrictEqual } from "node:util";
 import { afterEach, expect, it } from "vitest";
 import type { NotificationResponse } from "../../src/platform/index.js";
 import { resetPlatform } from "../../src/platform/index.js";
 import { backgroundHandler, foregroundHandler } from "../../src/app/main.js";
 import { portalBaseUrl } from "../../src/app/portal_base_url.js";
 import { FakeDevice, settle } from "../fakes/fake_device.js";
-import type { ServerReply } from "./answer_arbitraries.js";
 import { answerObjectText, decodedReplies, fieldValue, serverReply } from "./answer_arbitraries.js";
-import { runs, watchUnhandledRejections } from "./harness.js";
+import { answering, effects, expectOneOf, runs, watchingUnhandledRejections } from "./harness.js";
 import { scheduleId } from "./portal_arbitraries.js";
 import type { LogLine } from "./portal_model.js";
-import { logMatches } from "./portal_model.js";
 import { isPlainObject, referenceFormBody } from "./references.js";
 
 afterEach(() => resetPlatform());
@@ -81,98 +78,60 @@ function expectedForeground(payload: string, decoded: { value: unknown } | "fail
   return expected;
 }
 
-function observe(device: FakeDevice): Observed {
+/** What "Sudah Minum" and the other answers lead to in the background context. */
+function expectedBackground(
+  chosen: NotificationResponse,
+  decoded: { value: unknown } | "failed" | undefined,
+): Expected {
+  const tapped = `Notification tapped in background: ${chosen.actionId ?? "null"}`;
+  if (decoded === undefined) return { log: [tapped], notifications: [], requests: [] };
   return {
-    log: device.logLines,
-    notifications: [...device.notifications.values()].map((n) => ({
-      id: n.id,
-      title: n.title,
-      body: n.body,
-      payload: n.payload,
-      channel: n.details.channelId,
-    })),
-    requests: device.httpRequests.map((r) => ({
-      url: r.url,
-      body: new TextDecoder().decode(r.body),
-    })),
+    log: [
+      tapped,
+      decoded === "failed" ? { startsWith: "Unhandled error: " } : JSON.stringify(decoded.value),
+    ],
+    notifications: [],
+    requests: [{ url: `${portalBaseUrl}/api/action`, body: referenceFormBody(chosen.payload) }],
   };
 }
 
-function expectOneOf(observed: Observed, candidates: readonly Expected[]): void {
-  const same = (expected: Expected) =>
-    logMatches(observed.log, expected.log) &&
-    isDeepStrictEqual({ ...observed, log: [] }, { ...expected, log: [] });
-  if (!candidates.some(same)) {
-    expect(observed).toEqual(candidates.at(-1));
-    expect.unreachable(`a log line is not the expected one: ${JSON.stringify(observed.log)}`);
-  }
-}
-
-function phoneAnswering(reply: ServerReply): FakeDevice {
-  const device = new FakeDevice().install();
-  device.httpHandler = () => {
-    if (reply.kind === "refused") throw new Error("Connection refused");
-    return reply.response;
-  };
-  return device;
-}
-
-it("the refill notice comes only from an answer whose is_success and need_refill are true", async () => {
-  const rejections = watchUnhandledRejections();
-  try {
-    await fc.assert(
+it.each([
+  [
+    "the refill notice comes only from an answer whose is_success and need_refill are true",
+    foregroundHandler,
+    (chosen: NotificationResponse, decoded: { value: unknown } | "failed" | undefined) =>
+      decoded === undefined
+        ? { log: [], notifications: [], requests: [] }
+        : expectedForeground(chosen.payload, decoded),
+    0x7a5c0a05,
+    400,
+  ],
+  [
+    "the background handler notes every response and never shows a notice",
+    backgroundHandler,
+    expectedBackground,
+    0x7a5c0a06,
+    200,
+  ],
+] as const)("%s", async (_case, handler, expected, seed, count) => {
+  await watchingUnhandledRejections((rejections) =>
+    fc.assert(
       fc.asyncProperty(response, actionReply, async (chosen, reply) => {
-        const device = phoneAnswering(reply);
-        expect(() => foregroundHandler(chosen)).not.toThrow();
+        const device = new FakeDevice().install();
+        answering(device, reply);
+        expect(() => handler(chosen)).not.toThrow();
         await settle();
 
+        // Only "Sudah Minum" asks the server; the answer's decodings are the candidates.
         const candidates =
           chosen.actionId === "ACTION_DONE"
-            ? decodedReplies(reply).map((decoded) => expectedForeground(chosen.payload, decoded))
-            : [{ log: [], notifications: [], requests: [] }];
-        expectOneOf(observe(device), candidates);
+            ? decodedReplies(reply).map((decoded) => expected(chosen, decoded))
+            : [expected(chosen, undefined)];
+        expectOneOf(effects(device), candidates);
         expect(device.openClients.size).toBe(0);
-        expect(rejections.reasons).toEqual([]);
+        expect(rejections).toEqual([]);
       }),
-      runs(0x7a5c0a05, 400),
-    );
-  } finally {
-    rejections.stop();
-  }
-});
-
-it("the background handler notes every response and never shows a notice", async () => {
-  const rejections = watchUnhandledRejections();
-  try {
-    await fc.assert(
-      fc.asyncProperty(response, actionReply, async (chosen, reply) => {
-        const device = phoneAnswering(reply);
-        expect(() => backgroundHandler(chosen)).not.toThrow();
-        await settle();
-
-        const tapped = `Notification tapped in background: ${chosen.actionId ?? "null"}`;
-        const candidates: Expected[] =
-          chosen.actionId === "ACTION_DONE"
-            ? decodedReplies(reply).map((decoded) => ({
-                log: [
-                  tapped,
-                  decoded === "failed"
-                    ? { startsWith: "Unhandled error: " }
-                    : JSON.stringify(decoded.value),
-                ],
-                notifications: [],
-                requests: [
-                  { url: `${portalBaseUrl}/api/action`, body: referenceFormBody(chosen.payload) },
-                ],
-              }))
-            : [{ log: [tapped], notifications: [], requests: [] }];
-        expectOneOf(observe(device), candidates);
-        expect(device.openClients.size).toBe(0);
-        expect(rejections.reasons).toEqual([]);
-      }),
-      runs(0x7a5c0a06, 200),
-    );
-  } finally {
-    rejections.stop();
-  }
+      runs(seed, count),
+    ),
+  );
 });

@@ -5,22 +5,23 @@ import { resetPlatform } from "../../src/platform/index.js";
 import type { FakeDevice } from "../fakes/fake_device.js";
 import { readJsonFromFile } from "../../src/app/home/files.js";
 import { _HomePageState } from "../../src/app/home/state.js";
-import { pageSettled, portalPage, runs, watchUnhandledRejections } from "./harness.js";
+import {
+  pageSettled,
+  portalPageAfter,
+  received,
+  runs,
+  watchingUnhandledRejections,
+} from "./harness.js";
 import type { BridgeCall } from "./portal_arbitraries.js";
 import { bridgeCall, earlierPushes, planningMoment } from "./portal_arbitraries.js";
 import type { LogLine, PlannedAlarm } from "./portal_model.js";
-import { PortalModel, lineMatches, logIncludes, logMatches } from "./portal_model.js";
+import type { PortalModel } from "./portal_model.js";
+import { lineMatches, logIncludes, logMatches } from "./portal_model.js";
 import { isPlainObject, referenceAlarmId } from "./references.js";
 
 afterEach(() => resetPlatform());
 
 const reply = { bar: "bar_value", baz: "baz_value" };
-
-/** The call as the page's handler receives it: every argument passed through JSON. */
-const received = (call: BridgeCall): BridgeCall => ({
-  name: call.name,
-  args: JSON.parse(JSON.stringify(call.args)) as unknown[],
-});
 
 const alarmOf = (id: number, planned: PlannedAlarm): AlarmRequest => ({
   id,
@@ -71,24 +72,14 @@ function expectSameState(device: FakeDevice, state: _HomePageState, model: Porta
 }
 
 it("a bridge call of any shape is answered, stored and planned as the failure rules say", async () => {
-  const rejections = watchUnhandledRejections();
-  try {
-    await fc.assert(
+  await watchingUnhandledRejections((rejections) =>
+    fc.assert(
       fc.asyncProperty(
         planningMoment.chain((now) =>
           fc.record({ now: fc.constant(now), before: earlierPushes(now), call: bridgeCall(now) }),
         ),
         async ({ now, before, call }) => {
-          const { device, state, webView } = portalPage(now);
-          const model = new PortalModel(now);
-          for (const push of before) {
-            await webView.callHandler(push.name, push.args);
-            model.apply(received(push));
-            await pageSettled(state);
-          }
-          device.logLines.length = 0;
-          model.log = [];
-          model.runs = [];
+          const { device, state, webView, model } = await portalPageAfter(now, before);
 
           const outcome = model.apply(received(call));
           const answer = webView.callHandler(call.name, call.args);
@@ -129,20 +120,17 @@ it("a bridge call of any shape is answered, stored and planned as the failure ru
             logMatches(lines, loadLines),
           );
           expect(device.alarms).toEqual(alarmsBefore);
-          expect(rejections.reasons).toEqual([]);
+          expect(rejections).toEqual([]);
         },
       ),
       runs(0x7a5c0a01, 300),
-    );
-  } finally {
-    rejections.stop();
-  }
+    ),
+  );
 });
 
 it("calls made one after another without waiting end as if each had been handled alone", async () => {
-  const rejections = watchUnhandledRejections();
-  try {
-    await fc.assert(
+  await watchingUnhandledRejections((rejections) =>
+    fc.assert(
       fc.asyncProperty(
         planningMoment.chain((now) =>
           fc.record({
@@ -155,16 +143,7 @@ it("calls made one after another without waiting end as if each had been handled
           // Medication entries and appointments share one id space, and the two lists are planned
           // side by side in no fixed order: where their ids meet, either may win.
           fc.pre(!kindsShareAnId([...before, ...calls].map(received)));
-          const { device, state, webView } = portalPage(now);
-          const model = new PortalModel(now);
-          for (const push of before) {
-            await webView.callHandler(push.name, push.args);
-            model.apply(received(push));
-            await pageSettled(state);
-          }
-          device.logLines.length = 0;
-          model.log = [];
-          model.runs = [];
+          const { device, state, webView, model } = await portalPageAfter(now, before);
 
           // The page waits for each reply, not for the work the call started.
           for (const call of calls) {
@@ -199,12 +178,10 @@ it("calls made one after another without waiting end as if each had been handled
               line,
             ).toBe(true);
           }
-          expect(rejections.reasons).toEqual([]);
+          expect(rejections).toEqual([]);
         },
       ),
       runs(0x7a5c0a02, 200),
-    );
-  } finally {
-    rejections.stop();
-  }
+    ),
+  );
 });

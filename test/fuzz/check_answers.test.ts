@@ -1,5 +1,4 @@
 import fc from "fast-check";
-import { isDeepStrictEqual } from "node:util";
 import { afterEach, expect, it } from "vitest";
 import type { AlarmRequest } from "../../src/platform/index.js";
 import { resetPlatform } from "../../src/platform/index.js";
@@ -14,10 +13,9 @@ import {
   serverReply,
   tabbedContentType,
 } from "./answer_arbitraries.js";
-import { runs, watchUnhandledRejections } from "./harness.js";
+import { answering, effects, expectOneOf, runs, watchingUnhandledRejections } from "./harness.js";
 import { fuzzText, medicationTime, planningMoment, scheduleId } from "./portal_arbitraries.js";
 import type { LogLine } from "./portal_model.js";
-import { logMatches } from "./portal_model.js";
 import {
   MINUTE_MS,
   medicationOccurrence,
@@ -159,26 +157,13 @@ function expectedRun(
   return expected;
 }
 
-function matches(observed: Observed, expected: Expected): boolean {
-  const { log, ...rest } = observed;
-  const { log: lines, ...wanted } = expected;
-  return logMatches(log, lines) && isDeepStrictEqual(rest, wanted);
-}
-
-function serve(device: FakeDevice, reply: ServerReply): void {
-  device.httpHandler = () => {
-    if (reply.kind === "refused") throw new Error("Connection refused");
-    return reply.response;
-  };
-}
-
 /** One firing on a fresh phone: the callback's effects match what its rules give for the reply. */
 async function fireOnce(
   now: number,
   record: Stored,
   reply: ServerReply,
   hasVibrator: boolean | undefined,
-  rejections: { readonly reasons: unknown[] },
+  rejections: readonly unknown[],
 ): Promise<void> {
   const device = new FakeDevice(now).install();
   device.hasVibrator = hasVibrator;
@@ -186,37 +171,25 @@ async function fireOnce(
   if (record.kind === "record") device.prefs.set(String(key), JSON.stringify(record.record));
   if (record.kind === "empty") device.prefs.set(String(key), "");
   const prefsBefore = [...device.prefs];
-  serve(device, reply);
+  answering(device, reply);
 
   await expect(callbackAlarm(key)).resolves.toBeUndefined();
   await settle();
 
   const observed: Observed = {
-    log: device.logLines,
-    notifications: [...device.notifications.values()].map((n) => ({
-      id: n.id,
-      title: n.title,
-      body: n.body,
-      payload: n.payload,
-      channel: n.details.channelId,
-    })),
+    ...effects(device),
     vibrations: device.vibrations,
     alarms: [...device.alarms.values()],
     prefs: [...device.prefs],
-    requests: device.httpRequests.map((r) => ({
-      url: r.url,
-      body: new TextDecoder().decode(r.body),
-    })),
   };
-  const candidates = decodedReplies(reply).map((decoded) =>
-    expectedRun(record, decoded, now, hasVibrator, prefsBefore),
+  expectOneOf(
+    observed,
+    decodedReplies(reply).map((decoded) =>
+      expectedRun(record, decoded, now, hasVibrator, prefsBefore),
+    ),
   );
-  if (!candidates.some((candidate) => matches(observed, candidate))) {
-    expect(observed).toEqual(candidates.at(-1));
-    expect.unreachable(`a log line is not the expected one: ${JSON.stringify(observed.log)}`);
-  }
   expect(device.openClients.size).toBe(0);
-  expect(rejections.reasons).toEqual([]);
+  expect(rejections).toEqual([]);
 }
 
 const vibrator = fc.constantFrom(true, false, undefined);
@@ -233,9 +206,8 @@ it.each([
 ] as const)(
   "a fired medication alarm follows the check's answer, %s",
   async (_case, replies, seed, count) => {
-    const rejections = watchUnhandledRejections();
-    try {
-      await fc.assert(
+    await watchingUnhandledRejections((rejections) =>
+      fc.assert(
         fc.asyncProperty(
           planningMoment,
           stored,
@@ -245,9 +217,7 @@ it.each([
             fireOnce(now, record, reply, hasVibrator, rejections),
         ),
         runs(seed, count),
-      );
-    } finally {
-      rejections.stop();
-    }
+      ),
+    );
   },
 );

@@ -61,14 +61,28 @@ export class PortalModel {
     else this.log.push({ startsWith: "Unhandled error: " });
   }
 
-  private pushMedication(value: unknown): void {
-    const records = this.store("remainder.json", value);
-    if (records === undefined) return;
-    this.cancel(this.medication);
-    this.keepPlanned("plannedAlarmIds", records);
-    this.medication = records;
+  /**
+   * Stores a pushed list; one that converts replaces the list of its kind (the previous list's
+   * alarms and records go) and starts a planning run. The run's lines, or undefined.
+   */
+  private replace(kind: "medication" | "appointments", value: unknown): LogLine[] | undefined {
+    const [name, plannedKey] =
+      kind === "medication"
+        ? (["remainder.json", "plannedAlarmIds"] as const)
+        : (["appointments.json", "plannedAppointmentIds"] as const);
+    const records = this.store(name, value);
+    if (records === undefined) return undefined;
+    this.cancel(this[kind]);
+    this.keepPlanned(plannedKey, records);
+    this[kind] = records;
     const lines: LogLine[] = [];
-    this.runs.push({ kind: "medication", lines });
+    this.runs.push({ kind, lines });
+    return lines;
+  }
+
+  private pushMedication(value: unknown): void {
+    const lines = this.replace("medication", value);
+    if (lines === undefined) return;
     for (const record of this.medication) {
       const moment = plannedMedication(record["time"] ?? "", this.now);
       if (moment === undefined) {
@@ -81,13 +95,8 @@ export class PortalModel {
   }
 
   private pushAppointments(value: unknown): void {
-    const records = this.store("appointments.json", value);
-    if (records === undefined) return;
-    this.cancel(this.appointments);
-    this.keepPlanned("plannedAppointmentIds", records);
-    this.appointments = records;
-    const lines: LogLine[] = [];
-    this.runs.push({ kind: "appointments", lines });
+    const lines = this.replace("appointments", value);
+    if (lines === undefined) return;
     for (const record of this.appointments) {
       const appointment = appointmentMoment(record["time"] ?? "");
       if (appointment === undefined) {

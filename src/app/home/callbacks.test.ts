@@ -3,6 +3,7 @@ import type { HttpResponse, Platform } from "../../platform/index.js";
 import { platform, register } from "../../platform/index.js";
 import { FakeDevice, jsonAnswer, settle } from "../../../test/fakes/fake_device.js";
 import { alarmId } from "../alarm_id.js";
+import type { AlarmCallbackName } from "../handles.js";
 import { installHttpOverrides } from "../myoveride.js";
 import { appointmentProfile, medicationProfile } from "../notification_profiles.js";
 import { portalBaseUrl } from "../portal_base_url.js";
@@ -10,6 +11,7 @@ import { alarmRequest, reminderKey } from "../reminder.js";
 import { formatLocalMoment } from "../dates.js";
 import { callbackAlarm, callbackAppointments } from "./callbacks.js";
 import { foregroundHandler } from "./notification_handlers.js";
+import { gate, holdCalls } from "../../../test/support/held.js";
 
 /** A local date and time, e.g. "2025-03-05T08:00". */
 const at = (text: string): number => new Date(text).getTime();
@@ -50,6 +52,33 @@ function landingBeforeTheWriteBack(change: () => void): void {
   });
 }
 
+/** A check's answer: the dose is still due, with the reminder count `notifShow`. */
+const due = (notifShow: number): Record<string, unknown> => ({
+  is_success: true,
+  has_drink: 0,
+  notif_show: notifShow,
+});
+/** A check's answer: the dose was taken. */
+const taken = { is_success: true, has_drink: 1, notif_show: 0 };
+
+/**
+ * What a new list's replace step and planning leave of the record `id`: nothing when it dropped
+ * the entry, else the `moved` record and its alarm at `moment`.
+ */
+function newListLeaves(
+  device: FakeDevice,
+  id: string,
+  callback: AlarmCallbackName,
+  moved: Record<string, string> | undefined,
+  moment: number,
+): void {
+  device.alarms.delete(alarmId(id));
+  device.prefs.delete(reminderKey(id));
+  if (moved === undefined) return;
+  device.prefs.set(reminderKey(id), JSON.stringify(moved));
+  device.alarms.set(alarmId(id), alarmRequest(id, moment, callback, moved));
+}
+
 describe("a medication alarm", () => {
   const entry = { id: "obat-7", nameObat: "Paracetamol", time: "08:00", status: "aktif" };
   const id = alarmId(entry.id);
@@ -67,83 +96,64 @@ describe("a medication alarm", () => {
     await callbackAlarm(id);
     await settle();
   };
+  /** The check is answered with `answer` once `release` is called. */
+  const answeringWhenReleased = (answer: unknown): { release(): void } => {
+    const { held, release } = gate();
+    device.httpHandler = async () => {
+      await held;
+      return jsonAnswer(answer);
+    };
+    return { release };
+  };
+
+  const stillDue = due(1);
+  const moment = at("2025-03-05T09:00");
+
+  /** The new list's plan stands: its alarm and record, or none when it dropped the entry. */
+  const expectTheNewListsPlan = (moved: Record<string, string> | undefined): void => {
+    expect([...device.alarms.values()]).toEqual(
+      moved === undefined ? [] : [alarmRequest(entry.id, moment, "callbackAlarm", moved)],
+    );
+    expect(device.prefs.get(reminderKey(entry.id))).toBe(moved && JSON.stringify(moved));
+  };
 
   it.each([
-    ["still due", { is_success: true, has_drink: 0, notif_show: 1 }],
-    ["taken", { is_success: true, has_drink: 1, notif_show: 0 }],
-    ["not understood", "<html>"],
+    ["drops", "still due", stillDue, undefined],
+    ["drops", "taken", taken, undefined],
+    ["drops", "not understood", "<html>", undefined],
+    ["moves", "still due", stillDue, "09:00"],
+    ["moves", "taken", taken, "09:00"],
+    ["moves", "not understood", "<html>", "09:00"],
   ])(
-    "an entry that a new list dropped during its check (%s) is not armed again",
-    async (_case, answer) => {
-      let release = (): void => {};
-      const answered = new Promise<void>((resolve) => (release = resolve));
-      device.httpHandler = async () => {
-        await answered;
-        return jsonAnswer(answer);
-      };
+    "a new list that %s the entry during its check (answer %s) keeps its plan",
+    async (_change, _case, answer, time) => {
+      const moved = time === undefined ? undefined : { ...entry, time };
+      const { release } = answeringWhenReleased(answer);
       await callbackAlarm(id);
-      // The new list's replace step cancels the alarm and removes the record meanwhile.
-      device.prefs.delete(reminderKey(entry.id));
+      // The new list's replace step and planning run meanwhile: the entry goes, or 08:00 moves to
+      // 09:00.
+      newListLeaves(device, entry.id, "callbackAlarm", moved, moment);
       release();
       await settle();
-      expect(device.alarms.size).toBe(0);
-      expect(device.prefs.has(reminderKey(entry.id))).toBe(false);
+      expectTheNewListsPlan(moved);
     },
   );
 
   it.each([
-    ["still due", { is_success: true, has_drink: 0, notif_show: 1 }],
-    ["taken", { is_success: true, has_drink: 1, notif_show: 0 }],
-    ["not understood", "<html>"],
-  ])(
-    "an entry that a new list moved during its check (%s) keeps the new time",
-    async (_case, answer) => {
-      let release = (): void => {};
-      const answered = new Promise<void>((resolve) => (release = resolve));
-      device.httpHandler = async () => {
-        await answered;
-        return jsonAnswer(answer);
-      };
-      await callbackAlarm(id);
-      // The new list's replace step and planning run: 08:00 moves to 09:00.
-      const moved = { ...entry, time: "09:00" };
-      device.prefs.set(reminderKey(entry.id), JSON.stringify(moved));
-      device.alarms.set(id, alarmRequest(entry.id, at("2025-03-05T09:00"), "callbackAlarm", moved));
-      release();
-      await settle();
-      expect(device.alarms.get(id)).toMatchObject({
-        moment: at("2025-03-05T09:00"),
-        params: moved,
-      });
-      expect(device.prefs.get(reminderKey(entry.id))).toBe(JSON.stringify(moved));
-    },
-  );
-
-  it.each([
-    ["still due", "drops", { is_success: true, has_drink: 0, notif_show: 1 }, undefined],
-    ["taken", "drops", { is_success: true, has_drink: 1, notif_show: 0 }, undefined],
-    ["still due", "moves", { is_success: true, has_drink: 0, notif_show: 1 }, "09:00"],
-    ["taken", "moves", { is_success: true, has_drink: 1, notif_show: 0 }, "09:00"],
+    ["still due", "drops", stillDue, undefined],
+    ["taken", "drops", taken, undefined],
+    ["still due", "moves", stillDue, "09:00"],
+    ["taken", "moves", taken, "09:00"],
   ])(
     "%s: a new list that %s the entry in the instant before the write-back keeps its plan",
     async (_case, _change, answer, time) => {
       const moved = time === undefined ? undefined : { ...entry, time };
-      landingBeforeTheWriteBack(() => {
-        device.alarms.delete(id);
-        device.prefs.delete(reminderKey(entry.id));
-        if (moved === undefined) return;
-        device.prefs.set(reminderKey(entry.id), JSON.stringify(moved));
-        device.alarms.set(
-          id,
-          alarmRequest(entry.id, at("2025-03-05T09:00"), "callbackAlarm", moved),
-        );
-      });
+      landingBeforeTheWriteBack(() =>
+        newListLeaves(device, entry.id, "callbackAlarm", moved, moment),
+      );
       answering(answer);
       await fire();
-      expect(device.alarms.get(id)).toEqual(
-        moved && alarmRequest(entry.id, at("2025-03-05T09:00"), "callbackAlarm", moved),
-      );
-      expect(device.prefs.get(reminderKey(entry.id))).toBe(moved && JSON.stringify(moved));
+      expectTheNewListsPlan(moved);
     },
   );
 
@@ -442,13 +452,8 @@ describe("a medication alarm", () => {
   );
 
   describe("where daylight saving begins", () => {
-    const zone = process.env.TZ;
-    beforeEach(() => {
-      process.env.TZ = "Europe/Berlin";
-    });
-    afterEach(() => {
-      process.env.TZ = zone;
-    });
+    beforeEach(() => void vi.stubEnv("TZ", "Europe/Berlin"));
+    afterEach(() => void vi.unstubAllEnvs());
 
     it("tomorrow's alarm is at the planned time of the next calendar day", async () => {
       device.now = at("2025-03-29T08:00:01");
@@ -460,12 +465,6 @@ describe("a medication alarm", () => {
 });
 
 describe("the next medication alarm keeps its day", () => {
-  const due = (notifShow: number): unknown => ({
-    is_success: true,
-    has_drink: 0,
-    notif_show: notifShow,
-  });
-  const taken = { is_success: true, has_drink: 1, notif_show: 0 };
   const unreachable = undefined; // the check fails: no connection
 
   /** Fires the entry at `firedAt`; the answer arrives at `answeredAt`. The next alarm's moment. */
@@ -478,8 +477,7 @@ describe("the next medication alarm keeps its day", () => {
     const entry = { id: "obat-9", nameObat: "Metformin", time, status: "aktif" };
     const device = new FakeDevice(at(firedAt)).install();
     store(device, entry);
-    let release = (): void => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
+    const { held, release } = gate();
     device.httpHandler = async () => {
       await held;
       if (answer === unreachable) throw new Error("connect ECONNREFUSED 127.0.0.1:443");
@@ -640,13 +638,8 @@ describe("the next medication alarm keeps its day", () => {
   );
 
   describe("where daylight saving begins and ends in Berlin", () => {
-    const zone = process.env.TZ;
-    beforeEach(() => {
-      process.env.TZ = "Europe/Berlin";
-    });
-    afterEach(() => {
-      process.env.TZ = zone;
-    });
+    beforeEach(() => void vi.stubEnv("TZ", "Europe/Berlin"));
+    afterEach(() => void vi.unstubAllEnvs());
 
     it.each<[string, string, unknown, string]>([
       // 02:30 does not exist on 30 March; the planner puts it at 03:30 summer time (01:30Z).
@@ -802,13 +795,7 @@ describe("an appointment alarm", () => {
     ["moves it", { ...appointment, time: "2025-03-06 16:00:00" }],
     ["drops it", undefined],
   ])("a new list that %s during the run keeps its plan", async (_case, moved) => {
-    let release = (): void => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const vibrator = platform().vibrator;
-    register("vibrator", {
-      ...vibrator,
-      hasVibrator: () => held.then(() => vibrator.hasVibrator()),
-    });
+    const { release } = holdCalls("vibrator", "hasVibrator");
     const run = callbackAppointments(id);
     await vi.waitFor(() => expect(device.notifications.size, "the reminder shown").toBe(1));
     device.prefs.delete(reminderKey(appointment.id));
@@ -833,16 +820,15 @@ describe("an appointment alarm", () => {
   ])(
     "a new list that %s it in the instant before the write-back keeps its plan",
     async (_case, moved) => {
-      landingBeforeTheWriteBack(() => {
-        device.alarms.delete(id);
-        device.prefs.delete(reminderKey(appointment.id));
-        if (moved === undefined) return;
-        device.prefs.set(reminderKey(appointment.id), JSON.stringify(moved));
-        device.alarms.set(
-          id,
-          alarmRequest(moved.id, at("2025-03-05T16:00"), "callbackAppointments", moved),
-        );
-      });
+      landingBeforeTheWriteBack(() =>
+        newListLeaves(
+          device,
+          appointment.id,
+          "callbackAppointments",
+          moved,
+          at("2025-03-05T16:00"),
+        ),
+      );
       await callbackAppointments(id);
       expect(device.notifications.size).toBe(1);
       expect(device.alarms.get(id)).toEqual(

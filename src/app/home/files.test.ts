@@ -1,10 +1,11 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { platform, register } from "../../platform/index.js";
-import { FakeDevice, settle } from "../../../test/fakes/fake_device.js";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeDevice } from "../../../test/fakes/fake_device.js";
 import { alarmId } from "../alarm_id.js";
 import { UserAlarm } from "../object/user_alarm.js";
 import { _getFilePath, readJsonFromFile, writeJsonToFile } from "./files.js";
 import { plannerSettled } from "./planner.js";
+import { holdCalls } from "../../../test/support/held.js";
+import { portalAppointment as appointmentPushed } from "../../../test/support/portal_records.js";
 import { _HomePageState } from "./state.js";
 
 // The fake device's clock starts on 2025-03-05 at 10:15:30 in Jakarta.
@@ -25,14 +26,6 @@ const pushed = [
   { id: "a", nama_obat: "Amlodipin", time: "08:00", status: "aktif", dosis: 1 },
   { catatan: "sesudah makan", id: "b", nama_obat: "Metformin", time: "20:00", status: "aktif" },
 ];
-const appointmentPushed = {
-  id_jadwal: "J1",
-  nama_dokter: "dr. Sari",
-  nama: "Budi",
-  lokasi: "Poli Umum",
-  waktu: "2025-03-06 16:15:30",
-  status: "belum",
-};
 
 async function write(list: unknown, name = "remainder.json"): Promise<void> {
   await writeJsonToFile(state, list, name);
@@ -222,21 +215,12 @@ it("a push during a slow start-up load wins, and the loaded list's alarms are ca
   await write([{ id: "old", nama_obat: "Lama", time: "07:00", status: "aktif" }]);
   state = new _HomePageState();
 
-  const documents = platform().documents;
-  let releaseRead = (): void => {};
-  const readHeld = new Promise<void>((resolve) => (releaseRead = resolve));
-  register("documents", {
-    ...documents,
-    async readText(path) {
-      await readHeld;
-      return documents.readText(path);
-    },
-  });
+  const read = holdCalls("documents", "readText");
 
   const load = readJsonFromFile(state, "remainder.json");
   const push = writeJsonToFile(state, pushed, "remainder.json");
-  await settle();
-  releaseRead();
+  await vi.waitFor(() => expect(read.calls, "the start-up load's read of the file").toBe(1));
+  read.release();
   await Promise.all([load, push]);
   await plannerSettled(state);
 

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AlarmRequest } from "../../platform/index.js";
-import { platform, register } from "../../platform/index.js";
 import { FakeDevice } from "../../../test/fakes/fake_device.js";
+import { holdCalls } from "../../../test/support/held.js";
 import { alarmId } from "../alarm_id.js";
 import { formatLocalMoment } from "../dates.js";
 import { UserAlarm } from "../object/user_alarm.js";
@@ -50,21 +50,6 @@ async function push(list: UserAlarm[]): Promise<void> {
 async function pushAppointments(list: UserAppointments[]): Promise<void> {
   await deactiveAlarmAppointments(state, list);
   await plannerSettled(state);
-}
-
-/** Holds every alarm request until `release` is called. */
-function holdAlarmRequests(): { release: () => void } {
-  const alarms = platform().alarms;
-  let release = (): void => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  register("alarms", {
-    ...alarms,
-    async oneShotAt(request) {
-      await held;
-      return alarms.oneShotAt(request);
-    },
-  });
-  return { release: () => release() };
 }
 
 describe("medication planning", () => {
@@ -154,17 +139,13 @@ describe("medication planning", () => {
   });
 
   describe("across a daylight-saving change in Berlin", () => {
-    const previousTz = process.env.TZ;
-    afterEach(() => {
-      if (previousTz === undefined) delete process.env.TZ;
-      else process.env.TZ = previousTz;
-    });
+    afterEach(() => void vi.unstubAllEnvs());
 
     it.each([
       ["2025-03-29T22:30:00Z", "08:00", "2025-03-30T06:00:00.000Z"], // 23:30 before a 23-hour day
       ["2025-10-25T22:30:00Z", "00:15", "2025-10-26T23:15:00.000Z"], // 00:30 on a 25-hour day
     ])("planned at %s, a past %s fires on the next calendar date", async (now, time, expected) => {
-      process.env.TZ = "Europe/Berlin";
+      vi.stubEnv("TZ", "Europe/Berlin");
       device.now = Date.parse(now);
       await push([medication("7", time)]);
       expect(new Date(alarmOf("7")?.moment ?? NaN).toISOString()).toBe(expected);
@@ -323,11 +304,12 @@ describe("replace step", () => {
   });
 
   it("a list pushed while the previous one is still being planned replaces exactly what was planned", async () => {
-    const { release } = holdAlarmRequests();
+    const requests = holdCalls("alarms", "oneShotAt");
     void deactiveAlarm(state, [medication("a1", "08:00"), medication("a2", "09:00")]);
     void deactiveAlarm(state, [medication("b1", "10:00")]);
-    await new Promise((resolve) => setImmediate(resolve));
-    release();
+    // The second list is pushed while the first one's planning run waits at its first request.
+    await vi.waitFor(() => expect(requests.calls, "a1's alarm request").toBe(1));
+    requests.release();
     await plannerSettled(state);
 
     expect([...device.alarms.keys()]).toEqual([alarmId("b1")]);

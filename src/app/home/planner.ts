@@ -124,6 +124,7 @@ export async function plannerSettled(state: _HomePageState): Promise<void> {
     if (state._plannerTurns.alarms === alarms && state._plannerTurns.appointments === appointments)
       return;
   }
+  throw new Error("Planner runs still started others after 1000 rounds");
 }
 
 // The file takes a pushed list before its replace step runs, so an app killed in between starts

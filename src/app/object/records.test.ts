@@ -1,16 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { UserAlarm } from "./user_alarm.js";
 import { UserAppointments } from "./user_appointments.js";
+import { portalAppointment as appointment } from "../../../test/support/portal_records.js";
 
 const medication = { id: "7", nama_obat: "Amlodipin", time: "08:00", status: "aktif" };
-const appointment = {
-  id_jadwal: "J1",
-  nama_dokter: "dr. Sari",
-  nama: "Budi",
-  lokasi: "Poli Umum",
-  waktu: "2025-03-06 16:15:30",
-  status: "belum",
-};
 
 describe("UserAlarm", () => {
   it("takes the portal's texts as they are and ignores other keys", () => {

@@ -92,6 +92,27 @@ describe("the console's files", () => {
     expect(page).not.toMatch(/\son[a-z]+=/i);
   });
 
+  it("every module the page's script imports, and theirs in turn, is served", async () => {
+    const seen = new Set<string>();
+    const missing: string[] = [];
+    const queue = ["/console/assets/main.js"];
+    for (let path = queue.shift(); path !== undefined; path = queue.shift()) {
+      if (seen.has(path)) continue;
+      seen.add(path);
+      const answer = await raw(path);
+      if (answer.status !== 200) {
+        missing.push(`${path} (${answer.status})`);
+        continue;
+      }
+      const text = answer.body.toString("utf8");
+      for (const [, imported] of text.matchAll(/\b(?:from|import)\s*["']([^"']+)["']/g)) {
+        if (imported !== undefined) queue.push(new URL(imported, `http://phone${path}`).pathname);
+      }
+    }
+    expect(missing, `modules imported but not served`).toEqual([]);
+    expect(seen.size).toBeGreaterThan(10);
+  });
+
   it("modules import the served copies of the libraries, never a bare package name", async () => {
     for (const path of [
       "/console/assets/vendor/preact_hooks.js",

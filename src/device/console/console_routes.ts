@@ -81,6 +81,7 @@ const ownModules = [
   "notification_shade.js",
   "alarms_panel.js",
   "control_panels.js",
+  "settings_panel.js",
   "data_panels.js",
 ];
 

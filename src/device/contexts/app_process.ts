@@ -2,7 +2,7 @@
 // runs the app's `main()` after installing the device's bindings. Its exit ends the app only.
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { NotificationResponse, Ui, WebViewPlatform } from "../../platform/index.js";
+import type { NotificationResponse } from "../../platform/index.js";
 import { createContextClock } from "../clock/device_clock.js";
 import { isStandbyLaunch, standbyDue, standbyLink, type StandbyLaunch } from "./app_standby.js";
 import { installCodeCache } from "./code_cache.js";
@@ -14,17 +14,9 @@ import { connectRpc, parentProcessLink, type Api } from "./rpc.js";
 import { runTracked } from "./run_tracker.js";
 import type { ScreenContextCalls, ScreenDeviceCalls } from "../ui/screencast_api.js";
 import type { Screencast } from "../ui/screencast.js";
+// A type only: the window's module (and Chromium's driver) loads once the window is wanted.
+import type { AppWindow } from "../ui/app_window.js";
 import type { WindowContextCalls, WindowDeviceCalls } from "../ui/window_api.js";
-
-interface OpenWindow {
-  ui: Ui;
-  webView: WebViewPlatform;
-  back(): void;
-  readonly shown: boolean;
-  toFront(): Promise<void>;
-  close(): Promise<void>;
-  readonly ready: Promise<void>;
-}
 
 const maxRunMs = 120_000;
 const launch = JSON.parse(process.argv[2] ?? "{}") as ContextInit | StandbyLaunch;
@@ -37,7 +29,7 @@ const init = standby === undefined ? (launch as ContextInit) : await standby.sta
 const clock = createContextClock(init.clockOffset);
 const log = (line: string): void => rpc.notify("log", "main", line);
 const deviceLog = (line: string): void => rpc.notify("log", "device", line);
-let window: OpenWindow | undefined;
+let window: AppWindow | undefined;
 // The console's live picture of the window: made only while someone watches.
 let screencast: Screencast | undefined;
 let screenWatched = false;
@@ -123,7 +115,7 @@ installReporter(log);
 process.once("disconnect", () => void end(0));
 
 /** Starts Chromium for the window; the app's start-up goes on while it comes up. */
-async function startWindow(): Promise<OpenWindow | Error | undefined> {
+async function startWindow(): Promise<AppWindow | Error | undefined> {
   const options = init.window;
   if (options === undefined) return undefined;
   try {
@@ -202,7 +194,7 @@ function saveCodeCache(): void {
   }
 }
 
-async function attachScreencast(opened: OpenWindow): Promise<void> {
+async function attachScreencast(opened: AppWindow): Promise<void> {
   const { appWindowParts } = await import("../ui/app_window.js");
   const { createScreencast } = await import("../ui/screencast.js");
   const { tab } = appWindowParts(opened as Parameters<typeof appWindowParts>[0]);

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { platform, resetPlatform, type Facility } from "../../platform/index.js";
 import { createContextClock } from "../clock/device_clock.js";
 import type { RemoteFacilities } from "./context_bindings.js";
-import { installPlatform } from "./install_platform.js";
+import { installPlatform, type ContextParts } from "./install_platform.js";
 
 // The two local stores are made in the context itself; their factories are watched here so that
 // the order of all five registrations can be seen.
@@ -23,10 +23,32 @@ vi.mock("../preferences/preference_store.js", () => ({
 
 const plugins = ["webView", "notifications", "documents", "prefs", "urlLauncher"] as const;
 
-async function install(): Promise<string[]> {
+/** Installs the bindings of the main context with these facilities; the log lines written. */
+async function installWith(
+  remote: Record<string, unknown>,
+  parts: Pick<ContextParts, "window" | "process">,
+): Promise<string[]> {
   const lines: string[] = [];
+  await installPlatform({
+    init: {
+      name: "main",
+      dataDir: "/nonexistent/taksora",
+      clockOffset: 0,
+      handlesModule: "",
+      mainModule: "",
+    },
+    clock: createContextClock(0),
+    // Assigned, not spread: a spread would read the watched getters before the install does.
+    remote: Object.assign(remote, {
+      log: { log: (line: string) => void lines.push(line) },
+    }) as unknown as RemoteFacilities,
+    ...parts,
+  });
+  return lines;
+}
+
+function install(): Promise<string[]> {
   const remote = {
-    log: { log: (line: string) => void lines.push(line) },
     alarms: {},
     vibrator: {},
     permissions: {},
@@ -37,27 +59,14 @@ async function install(): Promise<string[]> {
       return (watched("urlLauncher"), {});
     },
     foregroundHandler: () => undefined,
-  } as unknown as RemoteFacilities;
+  };
   const window = {
     get webView() {
       return (watched("webView"), {});
     },
     ui: {},
   } as never;
-  await installPlatform({
-    init: {
-      name: "main",
-      dataDir: "/nonexistent/taksora",
-      clockOffset: 0,
-      handlesModule: "",
-      mainModule: "",
-    },
-    clock: createContextClock(0),
-    remote,
-    window,
-    process: { exit: () => {} },
-  });
-  return lines;
+  return installWith(remote, { window, process: { exit: () => {} } });
 }
 
 const registered = (facility: Facility): boolean => {
@@ -98,23 +107,10 @@ describe("the bindings installed before main", () => {
   );
 
   it("a window that could not open costs the web view and the UI, one line each", async () => {
-    const lines: string[] = [];
-    await installPlatform({
-      init: {
-        name: "main",
-        dataDir: "/nonexistent/taksora",
-        clockOffset: 0,
-        handlesModule: "",
-        mainModule: "",
-      },
-      clock: createContextClock(0),
-      remote: {
-        log: { log: (line: string) => void lines.push(line) },
-        notifications: {},
-        urlLauncher: {},
-      } as unknown as RemoteFacilities,
-      window: new Error("Chromium could not start"),
-    });
+    const lines = await installWith(
+      { notifications: {}, urlLauncher: {} },
+      { window: new Error("Chromium could not start") },
+    );
     expect(lines).toEqual([
       "Failed to register the webView plugin: Chromium could not start. The app may not work as expected.",
       "Failed to register the ui plugin: Chromium could not start. The app may not work as expected.",

@@ -1,8 +1,7 @@
-import { fork, type ChildProcess } from "node:child_process";
-import { createInterface } from "node:readline";
+import type { ChildProcess } from "node:child_process";
 import type { NotificationResponse } from "../../platform/index.js";
 import type { ContextCalls, ContextInit, RunReport } from "../contexts/context_api.js";
-import { standbyMessage, type StandbyLaunch, type StandbyStart } from "../contexts/app_standby.js";
+import { standbyMessage, type StandbyStart } from "../contexts/app_standby.js";
 import { describeError } from "../contexts/reporter.js";
 import { childLink, connectRpc, type Rpc } from "../contexts/rpc.js";
 import type {
@@ -13,6 +12,7 @@ import type {
 } from "../ui/screencast_api.js";
 import { createScreenRelay, type ScreenRelay } from "../ui/screencast_relay.js";
 import type { WebViewPage, WindowContextCalls } from "../ui/window_api.js";
+import { createAppStandby, exitText, forkAppProcess, killWaitMs } from "./app_standby_process.js";
 
 /** Where the app is: on the screen, running with its window hidden, or not at all. */
 export type AppState = "foreground" | "background" | "not running";
@@ -62,7 +62,6 @@ export interface AppHostOptions {
 }
 
 const closeWaitMs = 20_000;
-const killWaitMs = 5_000;
 
 export class AppNotRunningError extends Error {
   constructor() {
@@ -87,9 +86,8 @@ export function createAppHost(options: AppHostOptions): AppHost {
   let setupDone = false;
   let setupWaiters: (() => void)[] = [];
   let exited: Promise<void> = Promise.resolve();
-  // The warm process that the next open makes the app; never the app itself.
-  let standby: ChildProcess | undefined;
-  let standbyReady = false;
+  const standby = createAppStandby(options, options.standbyDataDir);
+  const forkApp = (launch: object): ChildProcess => forkAppProcess(options, launch);
   let down = false;
 
   const toFront = (): void => {
@@ -109,76 +107,6 @@ export function createAppHost(options: AppHostOptions): AppHost {
     inBackground = !shown;
     if (!shown) options.log("The app went to the background.");
     options.changed();
-  };
-
-  /** A started process's output goes to the log, whether it is the app or waits as the standby. */
-  const logOutput = (started: ChildProcess): void => {
-    for (const stream of [started.stdout, started.stderr]) {
-      if (stream === null) continue;
-      createInterface({ input: stream }).on("line", (line) =>
-        options.log(`app process: ${line.slice(0, 2000)}`),
-      );
-    }
-  };
-
-  const forkApp = (launch: object): ChildProcess => {
-    const started = fork(options.entry, [JSON.stringify(launch)], {
-      serialization: "json",
-      stdio: ["ignore", "pipe", "pipe", "ipc"],
-      execArgv: [],
-    });
-    logOutput(started);
-    started.once("error", (error) =>
-      options.log(`The app process failed: ${describeError(error)}`),
-    );
-    return started;
-  };
-
-  const spawnStandby = (): void => {
-    if (down || standby !== undefined || options.standbyDataDir === undefined) return;
-    const launch: StandbyLaunch = { standby: { dataDir: options.standbyDataDir } };
-    const waiting = forkApp(launch);
-    standby = waiting;
-    standbyReady = false;
-    waiting.on("message", (message) => {
-      if (standby === waiting && standbyMessage(message) === "ready") standbyReady = true;
-    });
-    waiting.once("exit", (code, signal) => {
-      if (standby !== waiting) return;
-      standby = undefined;
-      // Replaced at the next app start or end; until then an open starts the app afresh.
-      options.log(`The app's standby process ended (${exitText(code, signal)}).`);
-    });
-  };
-
-  /** The standby if it can still take a start; it is the app's from now on. */
-  const takeStandby = (): ChildProcess | undefined => {
-    const waiting = standby;
-    standby = undefined;
-    if (waiting === undefined || waiting.exitCode !== null || waiting.signalCode !== null)
-      return undefined;
-    if (!waiting.connected) {
-      waiting.kill("SIGKILL");
-      return undefined;
-    }
-    return waiting;
-  };
-
-  const stopStandby = async (): Promise<void> => {
-    const waiting = standby;
-    standby = undefined;
-    if (waiting === undefined || waiting.exitCode !== null || waiting.signalCode !== null) return;
-    const gone = new Promise<void>((resolve) => waiting.once("exit", () => resolve()));
-    waiting.kill("SIGTERM");
-    let timer: NodeJS.Timeout | undefined;
-    const ended = await Promise.race([
-      gone.then(() => true),
-      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), killWaitMs))),
-    ]).finally(() => clearTimeout(timer));
-    if (!ended) {
-      waiting.kill("SIGKILL");
-      await gone;
-    }
   };
 
   /** Makes `started` the app's process; `done` ends this run of the app. */
@@ -203,7 +131,7 @@ export function createAppHost(options: AppHostOptions): AppHost {
       const what = standbyMessage(message);
       if (what === "started") taken = true;
       // The app's start-up has kept its compiled code: the next standby loads it.
-      else if (what === "due" && child === started) spawnStandby();
+      else if (what === "due" && child === started) standby.prepare();
     });
     started.once("exit", (code, signal) => {
       channel.close("The app has ended.");
@@ -227,7 +155,7 @@ export function createAppHost(options: AppHostOptions): AppHost {
       options.ended();
       options.changed();
       done();
-      spawnStandby();
+      standby.prepare();
     });
   };
 
@@ -241,7 +169,7 @@ export function createAppHost(options: AppHostOptions): AppHost {
     let done: () => void = () => {};
     exited = new Promise((resolve) => (done = resolve));
     const init = options.init();
-    const waiting = takeStandby();
+    const waiting = standby.take();
     if (waiting !== undefined) {
       const start: StandbyStart = { standby: "start", init };
       waiting.send(start, (error) => {
@@ -320,12 +248,11 @@ export function createAppHost(options: AppHostOptions): AppHost {
       await rpc.call("back");
     },
     close,
-    prepareStandby: spawnStandby,
-    standby: () =>
-      standby?.pid === undefined ? undefined : { pid: standby.pid, ready: standbyReady },
+    prepareStandby: () => standby.prepare(),
+    standby: () => standby.info(),
     async shutdown() {
       down = true;
-      await Promise.all([stopStandby(), close()]);
+      await Promise.all([standby.stop(), close()]);
     },
     live: () => (rpc !== undefined && !rpc.closed ? rpc : undefined),
     screen,
@@ -334,8 +261,4 @@ export function createAppHost(options: AppHostOptions): AppHost {
       return rpc.call("screenInput", input);
     },
   };
-}
-
-function exitText(code: number | null, signal: NodeJS.Signals | null): string {
-  return signal === null ? `exit code ${String(code)}` : `signal ${signal}`;
 }

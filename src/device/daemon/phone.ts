@@ -156,22 +156,17 @@ export function bootPhone(options: PhoneOptions): Phone {
     launch: (url) => launcher.launch(context, url),
   });
   const idleMs = options.contextIdleMs ?? 30_000;
-  const alarmContext = createWorkerHost({
-    name: "alarm",
-    entry: options.build.backgroundWorker,
-    init: () => init("alarm"),
-    serve: () => serve("alarm"),
-    idleMs,
-    log: deviceLine,
-  });
-  const notificationContext = createWorkerHost({
-    name: "notification",
-    entry: options.build.backgroundWorker,
-    init: () => init("notification"),
-    serve: () => serve("notification"),
-    idleMs,
-    log: deviceLine,
-  });
+  const backgroundContext = (name: "alarm" | "notification"): WorkerHost =>
+    createWorkerHost({
+      name,
+      entry: options.build.backgroundWorker,
+      init: () => init(name),
+      serve: () => serve(name),
+      idleMs,
+      log: deviceLine,
+    });
+  const alarmContext = backgroundContext("alarm");
+  const notificationContext = backgroundContext("notification");
   const app = createAppHost({
     entry: options.build.appProcess,
     init: () => init("main"),

@@ -7,23 +7,14 @@ import type { HttpRequest } from "../../platform/index.js";
 import { startLocalServer } from "../../../test/support/local_server.js";
 import type { LocalHandler, LocalServer } from "../../../test/support/local_server.js";
 import { makeSelfSignedCert } from "../../../test/support/tls.js";
+import { formRequest } from "../../app/portal_endpoints.js";
 import { createNodeHttp } from "./node_http.js";
 
 const body = new TextEncoder().encode("id=a+b%C3%BC");
 
+/** The request the app sends to the portal, with the id "a bü". */
 function post(url: string, overrides: Partial<HttpRequest> = {}): HttpRequest {
-  return {
-    method: "POST",
-    url,
-    headers: {
-      "Content-Type": "application/x-www-form-urlencoded; charset=utf-8",
-      "Content-Length": String(body.byteLength),
-    },
-    body,
-    persistentConnection: true,
-    maxRedirects: 5,
-    ...overrides,
-  };
+  return { ...formRequest(url, "a b\u00fc"), ...overrides };
 }
 
 /** Answers /hop/N with a redirect of `status` to /hop/N-1, and /hop/0 with "done". */

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { NotificationResponse } from "../../platform/index.js";
 import { testDetails } from "../../../test/support/device_test_app.js";
+import { channelOf, medicationProfile } from "../../app/notification_profiles.js";
 import { createDeviceSchema } from "../sqlite/device_store.js";
 import {
   createDeviceNotificationService,
@@ -42,21 +43,8 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const channel = {
-  id: "high_importance_channel",
-  name: "High Importance Notifications",
-  description: "This channel is used for important notifications.",
-  groupId: undefined,
-  showBadge: true,
-  importance: 5,
-  playSound: true,
-  sound: "notif",
-  enableVibration: true,
-  vibrationPattern: undefined,
-  enableLights: true,
-  ledColor: undefined,
-  audioAttributesUsage: 5,
-};
+// The medication reminder's channel as the app creates it.
+const channel = channelOf(medicationProfile);
 
 describe("channels", () => {
   it("are created when missing and never changed afterwards, neither by creation nor by a show", () => {

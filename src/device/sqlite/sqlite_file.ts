@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import { chmodSync, closeSync, existsSync, openSync, readSync, statSync } from "node:fs";
+import { errorMessage } from "../contexts/reporter.js";
 
 /** A store file that exists but cannot be used: the phone refuses to start rather than lose it. */
 export class StoreFileError extends Error {
@@ -27,7 +28,7 @@ export function openCheckedStore(path: string, create: boolean): Database.Databa
   try {
     db = new Database(path);
   } catch (error) {
-    throw new StoreFileError(path, describe(error));
+    throw new StoreFileError(path, errorMessage(error));
   }
   try {
     if (existed) {
@@ -44,7 +45,7 @@ export function openCheckedStore(path: string, create: boolean): Database.Databa
     tuneConnection(db);
   } catch (error) {
     db.close();
-    throw error instanceof StoreFileError ? error : new StoreFileError(path, describe(error));
+    throw error instanceof StoreFileError ? error : new StoreFileError(path, errorMessage(error));
   }
   chmodSync(path, 0o600);
   return db;
@@ -107,8 +108,4 @@ function checkHeader(path: string): void {
       read === 0 ? "the file is empty" : "it is not a SQLite database",
     );
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

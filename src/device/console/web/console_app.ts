@@ -2,7 +2,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks"
 import { useAlerts } from "./alerts.js";
 import { AlarmsPanel } from "./alarms_panel.js";
 import { ApiFailure, describe, type Api } from "./api.js";
-import { AppPanel, ClockPanel, PowerPanel, SettingsPanel } from "./control_panels.js";
+import { AppPanel, ClockPanel, PowerPanel } from "./control_panels.js";
+import { SettingsPanel } from "./settings_panel.js";
 import { DocumentsPanel, LogPanel, PrefsPanel } from "./data_panels.js";
 import { deviceNow } from "./device_time.js";
 import { html } from "./html.js";

@@ -1,0 +1,108 @@
+/** The CLI's usage texts, one per command. */
+
+/** A year and a day: any road of doses and appointments, without a typing slip of 99999d. */
+export const maxAdvanceDays = 366;
+
+const dataDirHelp =
+  "  --data-dir DIR   the phone's data folder (default $TAKSORA_DATA_DIR, else $XDG_DATA_HOME/taksora or ~/.local/share/taksora)";
+
+const jsonHelp = "  --json           print the control API's answer as JSON";
+
+export const help: Record<string, string> = {
+  main: `taksora — the emulated phone that runs the TAKSORA app
+
+Usage: taksora COMMAND [options]
+
+Commands:
+  device            run the phone (the daemon) in this terminal
+  state             show the phone's state (--json for everything)
+  log               show the device log (--follow to keep watching)
+  open|close|back   open the app, close it, press the back button
+  advance DURATION  move the device clock forward, e.g. 90m, 1h30m, 2d (units s, m, h, d)
+  clock set TIME | clock now
+                    set the device clock (also backwards), or back to the host's time
+  reset             wipe the phone's data: a new phone, the app signed out
+  respond ID [ACTION] [--background]
+                    choose notification ID (a tap) or one of its actions
+  dismiss ID        swipe notification ID away
+  permission granted|denied
+                    answer the open permission dialog
+  reboot [--off DURATION]
+                    restart the phone; with --off it stays off that long
+  location [set LATITUDE LONGITUDE [ACCURACY]]
+                    show where the phone is, or move it, e.g. location set -6.2088 106.8456
+
+Every command takes --data-dir DIR and --help.`,
+  device: `Usage: taksora device [options]
+
+Runs the phone: its services, the control API on 127.0.0.1 and the app when opened. Stop it with Ctrl-C.
+
+Options:
+${dataDirHelp}
+  --port N         control API port (default 8790; 0 picks a free one)
+  --headless       run the app's window without showing it (default when there is no display)
+  --headed         show the app's window
+  --chromium PATH  the Chromium to use (else TAKSORA_CHROMIUM, else chromium on the PATH)
+  --open           open the app once the phone is up
+  --tz ZONE        the phone's time zone, e.g. Asia/Jakarta (else TZ, else the host's)`,
+  state: `Usage: taksora state [--json] [--data-dir DIR]
+
+Shows the app, the clock, pending alarms, notifications, the preference store and more.
+  --json           print the whole state as JSON
+${dataDirHelp}`,
+  log: `Usage: taksora log [--follow] [--after N] [--data-dir DIR]
+
+Prints the device log: each line with the context that wrote it (main, alarm, notification, device).
+  --follow         keep printing new lines until Ctrl-C
+  --after N        only lines after number N
+${dataDirHelp}`,
+  open: `Usage: taksora open [--json] [--data-dir DIR]\n\nOpens the app: starts its process, or brings it to the front when it runs in the background.\n${jsonHelp}\n${dataDirHelp}`,
+  close: `Usage: taksora close [--json] [--data-dir DIR]\n\nCloses the app; the phone keeps running.\n${jsonHelp}\n${dataDirHelp}`,
+  back: `Usage: taksora back [--json] [--data-dir DIR]\n\nPresses the phone's back button in the app.\n${jsonHelp}\n${dataDirHelp}`,
+  advance: `Usage: taksora advance DURATION [--data-dir DIR]
+
+Moves the device clock forward, e.g. 45s, 90m, 1h30m, 2d (at most ${maxAdvanceDays}d at a time).
+Every alarm that becomes due fires, in order. To go back, use taksora clock set.
+${jsonHelp}
+${dataDirHelp}`,
+  clock: `Usage: taksora clock set TIME | taksora clock now [--data-dir DIR]
+
+  set TIME         the device clock reads TIME from now on, e.g. 2026-12-21T07:00 in the phone's
+                   time zone (or with its own offset: 2026-12-21T07:00+07:00). Forward, every alarm
+                   that becomes due fires; backwards, nothing fires and alarms wait for their moment.
+  now              the device clock goes back to the host's time
+${jsonHelp}
+${dataDirHelp}`,
+  reset: `Usage: taksora reset [--data-dir DIR]
+
+Wipes the phone's data and starts it as new: alarms, notifications, the app's preferences,
+documents and web storage (the sign-in), settings, the log and the clock's offset. A running app
+starts again. Under npm start the demo portal goes back to its demo data too.
+${jsonHelp}
+${dataDirHelp}`,
+  respond: `Usage: taksora respond ID [ACTION] [--background] [--data-dir DIR]
+
+Chooses notification ID: without ACTION a tap on it, else the action with that id (e.g. ACTION_DONE).
+  --background     deliver it to the background handler even if it would bring the app to the front
+${jsonHelp}
+${dataDirHelp}`,
+  dismiss: `Usage: taksora dismiss ID [--json] [--data-dir DIR]\n\nSwipes notification ID away; no response is sent.\n${jsonHelp}\n${dataDirHelp}`,
+  permission: `Usage: taksora permission granted|denied [--data-dir DIR]
+
+Answers the open permission dialog; the phone remembers the answer.
+${jsonHelp}
+${dataDirHelp}`,
+  reboot: `Usage: taksora reboot [--off DURATION] [--data-dir DIR]
+
+Restarts the phone: the app closes, alarms kept across reboots are armed again, overdue ones fire.
+  --off DURATION   the phone stays off this long first (the clock moves on), e.g. 8h
+${jsonHelp}
+${dataDirHelp}`,
+  location: `Usage: taksora location | taksora location set LATITUDE LONGITUDE [ACCURACY] [--data-dir DIR]
+
+Without set, prints where the phone is. With set, moves it: latitude -90 to 90 and longitude -180
+to 180 in degrees, e.g. taksora location set -7.2575 112.7521; ACCURACY in metres (else the
+current one stays). A page gets the new location the next time it asks for it.
+${jsonHelp}
+${dataDirHelp}`,
+};
