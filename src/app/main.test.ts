@@ -3,6 +3,7 @@ import type { Facility, Permission, PermissionStatus, Platform } from "../platfo
 import { platform, register, resetPlatform } from "../platform/index.js";
 import { FakeDevice, settle } from "../../test/fakes/fake_device.js";
 import { FakeUi } from "../../test/fakes/fake_ui.js";
+import { appShell } from "../../test/fakes/app_shell.js";
 import { HomePage } from "./home/page.js";
 import { MyApp, backgroundHandler, foregroundHandler, main } from "./main.js";
 import * as actions from "./notification_actions.js";
@@ -130,16 +131,9 @@ describe("start-up", () => {
 
 describe("app shell", () => {
   it("has the app's title, theme, locale and routes", () => {
-    expect({ ...MyApp, routes: Object.keys(MyApp.routes) }).toEqual({
-      title: "TAKSORA",
-      themeSeedColor: 0xff387ca1,
-      useMaterial3: true,
-      themeAnimationMs: 200,
-      supportedLocales: [{ language: "en", country: "US" }],
-      debugShowCheckedModeBanner: false,
-      routes: ["/", "/home"],
-      initialRoute: "/",
-    });
+    // The tests' shell holds the app's own title, theme and locale, starting at "/".
+    expect(MyApp).toEqual(appShell(MyApp.routes, "/"));
+    expect(Object.keys(MyApp.routes)).toEqual(["/", "/home"]);
     expect(MyApp.routes["/"]?.()).toBeInstanceOf(SplashPage);
     expect(MyApp.routes["/home"]?.()).toBeInstanceOf(HomePage);
   });

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { AppShell, View } from "../platform/index.js";
+import type { View } from "../platform/index.js";
+import { appShell } from "../../test/fakes/app_shell.js";
 import { FakeUi } from "../../test/fakes/fake_ui.js";
 import { SplashPage } from "./splash.js";
 
@@ -11,18 +12,8 @@ const logo = (opacity: number): View => ({
   opacityAnimationMs: 1500,
 });
 
-function shell(): AppShell {
-  return {
-    title: "TAKSORA",
-    themeSeedColor: 0xff387ca1,
-    useMaterial3: true,
-    themeAnimationMs: 200,
-    supportedLocales: [{ language: "en", country: "US" }],
-    debugShowCheckedModeBanner: false,
-    routes: { "/": () => new SplashPage(), "/home": () => ({ build: () => ({ kind: "blank" }) }) },
-    initialRoute: "/",
-  };
-}
+const shell = () =>
+  appShell({ "/": () => new SplashPage(), "/home": () => ({ build: () => ({ kind: "blank" }) }) });
 
 describe("splash screen", () => {
   let ui: FakeUi;

@@ -1,46 +1,14 @@
-import Database from "better-sqlite3";
-import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createAlarmScheduler } from "../../src/device/alarms/alarm_scheduler.js";
 import { createAlarmStore } from "../../src/device/alarms/alarm_store.js";
 import { createDeviceClock } from "../../src/device/clock/device_clock.js";
-import { buildPaths, checkBuilt, defaultDistDir } from "../../src/device/contexts/entry_paths.js";
-import { createDeviceSchema, deviceMeta } from "../../src/device/sqlite/device_store.js";
-import { openCheckedStore, tuneConnection } from "../../src/device/sqlite/sqlite_file.js";
+import { buildPaths, checkBuilt } from "../../src/device/contexts/entry_paths.js";
+import { deviceMeta } from "../../src/device/sqlite/device_store.js";
+import { deviceModule, signal } from "../support/context_workers.js";
 import { testAlarm } from "../support/device_test_app.js";
-import { makeDataDir } from "../support/device_harness.js";
+import { useStoreFolder } from "../support/store_folder.js";
 
-let data: { dir: string; remove(): Promise<void> };
-const open: Database.Database[] = [];
-
-beforeEach(async () => {
-  data = await makeDataDir();
-});
-
-afterEach(async () => {
-  for (const db of open.splice(0)) db.close();
-  await data.remove();
-});
-
-/** device.sqlite as the daemon prepares it at boot. */
-function deviceDb(setup: (db: Database.Database) => void = () => {}): string {
-  const path = join(data.dir, "device.sqlite");
-  const db = openCheckedStore(path, true);
-  setup(db);
-  createDeviceSchema(db);
-  db.close();
-  return path;
-}
-
-/** Another context's connection to the same file. */
-function connect(path: string): Database.Database {
-  const db = new Database(path, { fileMustExist: true });
-  tuneConnection(db);
-  open.push(db);
-  return db;
-}
+const store = useStoreFolder();
 
 // Runs in a worker thread: a context that requests alarm 1 again and again, from a common start.
 const racer = `
@@ -63,46 +31,27 @@ import(workerData.module).then(async ({ contextAlarmService }) => {
 });
 `;
 
-function runRacer(worker: Worker): { ready: Promise<void>; done: Promise<unknown> } {
-  let ready!: () => void;
-  const isReady = new Promise<void>((resolve) => (ready = resolve));
-  const done = new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("the racing context did not finish")), 20_000);
-    worker.on("message", (message) => {
-      if (message === "ready") return ready();
-      clearTimeout(timer);
-      resolve(message);
-    });
-    worker.once("error", reject);
-  }).finally(() => void worker.terminate());
-  return { ready: isReady, done };
-}
-
 describe("the alarms table shared by the daemon and the contexts", () => {
   it("keeps exactly one row, the last committed, when two contexts race requests for one id", async () => {
     checkBuilt(buildPaths());
-    const path = deviceDb();
+    const path = store.device();
     const count = 300;
     const go = new SharedArrayBuffer(4);
-    const module = pathToFileURL(
-      join(defaultDistDir(), "src", "device", "alarms", "alarm_store.js"),
-    ).href;
+    const module = deviceModule("alarms", "alarm_store.js");
     const racers = [0, 1].map((worker) =>
-      runRacer(new Worker(racer, { eval: true, workerData: { module, path, go, count, worker } })),
+      store.startWorker(racer, { module, path, go, count, worker }),
     );
-    await Promise.all(racers.map((item) => item.ready));
-    Atomics.store(new Int32Array(go), 0, 1);
-    Atomics.notify(new Int32Array(go), 0);
-    const results = (await Promise.all(racers.map((item) => item.done))) as {
-      answers: boolean[];
-      told: number;
-    }[];
+    for (const context of racers) expect(await context.next("ready")).toBe("ready");
+    signal(go);
+    const results = (await Promise.all(
+      racers.map((context) => context.next("the racing context's answers", 20_000)),
+    )) as { answers: boolean[]; told: number }[];
 
     for (const result of results) {
       expect(result.answers.every((answer) => answer === true)).toBe(true);
       expect(result.told).toBe(count);
     }
-    const db = connect(path);
+    const db = store.connect(path);
     const rows = db.prepare("SELECT * FROM alarms").all() as {
       id: number;
       generation: number;
@@ -117,8 +66,8 @@ describe("the alarms table shared by the daemon and the contexts", () => {
   });
 
   it("keeps a request made during the alarm's own run, after a cancel in that run too", async () => {
-    const path = deviceDb();
-    const daemonDb = connect(path);
+    const path = store.device();
+    const daemonDb = store.connect(path);
     const clock = createDeviceClock(deviceMeta(daemonDb));
     let finish!: () => void;
     let ran!: (id: number) => void;
@@ -138,7 +87,7 @@ describe("the alarms table shared by the daemon and the contexts", () => {
       boot: "recover",
     });
     try {
-      const context = createAlarmStore(connect(path));
+      const context = createAlarmStore(store.connect(path));
       context.start();
       context.request(testAlarm(1, clock.now() + 60_000, "test.order"));
       const advanced = scheduler.advanceBy(120_000);
@@ -164,7 +113,7 @@ describe("the alarms table shared by the daemon and the contexts", () => {
   });
 
   it("logs a failure after an alarm's run as one line and goes on firing the next", async () => {
-    const daemonDb = connect(deviceDb());
+    const daemonDb = store.connect(store.device());
     const clock = createDeviceClock(deviceMeta(daemonDb));
     const ran: number[] = [];
     let failNext = false;
@@ -210,7 +159,7 @@ describe("the alarms table shared by the daemon and the contexts", () => {
     ["a request without a callback", true, { ...testAlarm(3, 0, "") }, TypeError],
     ["an id beyond 32 bits", true, { ...testAlarm(2 ** 31, 0, "test.order") }, RangeError],
   ])("refuses %s in the context and commits nothing", (_what, started, request, error) => {
-    const db = connect(deviceDb());
+    const db = store.connect(store.device());
     const alarms = createAlarmStore(db);
     if (started) alarms.start();
     expect(() => alarms.request(request)).toThrow(error);
@@ -218,14 +167,14 @@ describe("the alarms table shared by the daemon and the contexts", () => {
   });
 
   it("takes over a file from before the running marker, above its generations", () => {
-    const path = deviceDb((db) =>
+    const path = store.device((db) =>
       db.exec(`CREATE TABLE meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) WITHOUT ROWID;
         CREATE TABLE alarms (id INTEGER PRIMARY KEY, generation INTEGER NOT NULL,
           moment INTEGER NOT NULL, request TEXT NOT NULL);
         INSERT INTO meta VALUES ('alarmEntryPoint', 'registered');
         INSERT INTO alarms VALUES (5, 41, 1741144500000, '${JSON.stringify(testAlarm(5, 1741144500000, "test.order"))}');`),
     );
-    const db = connect(path);
+    const db = store.connect(path);
     createAlarmStore(db).request(testAlarm(6, 1741144600000, "test.order"));
     expect(db.prepare("SELECT id, generation, running FROM alarms ORDER BY id").all()).toEqual([
       { id: 5, generation: 41, running: 0 },

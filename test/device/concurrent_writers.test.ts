@@ -1,87 +1,13 @@
-import Database from "better-sqlite3";
 import { createRequire } from "node:module";
-import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildPaths, checkBuilt, defaultDistDir } from "../../src/device/contexts/entry_paths.js";
-import { createDeviceSchema, deviceMeta } from "../../src/device/sqlite/device_store.js";
-import {
-  createPreferenceStore,
-  prefsSchema,
-} from "../../src/device/preferences/preference_store.js";
-import {
-  openCheckedStore,
-  tuneConnection,
-  whileBusy,
-} from "../../src/device/sqlite/sqlite_file.js";
-import { makeDataDir } from "../support/device_harness.js";
+import { describe, expect, it } from "vitest";
+import { buildPaths, checkBuilt } from "../../src/device/contexts/entry_paths.js";
+import { deviceMeta } from "../../src/device/sqlite/device_store.js";
+import { createPreferenceStore } from "../../src/device/preferences/preference_store.js";
+import { whileBusy } from "../../src/device/sqlite/sqlite_file.js";
+import { deviceModule, signal } from "../support/context_workers.js";
+import { useStoreFolder } from "../support/store_folder.js";
 
-let data: { dir: string; remove(): Promise<void> };
-const open: Database.Database[] = [];
-const workers: Worker[] = [];
-
-beforeEach(async () => {
-  data = await makeDataDir();
-});
-
-afterEach(async () => {
-  await Promise.all(workers.splice(0).map((worker) => worker.terminate()));
-  for (const db of open.splice(0)) db.close();
-  await data.remove();
-});
-
-/** Both store files as the daemon prepares them at boot. */
-function storeFiles(): { prefs: string; device: string } {
-  const prefs = join(data.dir, "prefs.sqlite");
-  const device = join(data.dir, "device.sqlite");
-  const prefsDb = openCheckedStore(prefs, true);
-  prefsDb.exec(prefsSchema);
-  prefsDb.close();
-  const deviceDb = openCheckedStore(device, true);
-  createDeviceSchema(deviceDb);
-  deviceDb.close();
-  return { prefs, device };
-}
-
-function connect(path: string): Database.Database {
-  const db = new Database(path, { fileMustExist: true });
-  tuneConnection(db);
-  open.push(db);
-  return db;
-}
-
-const distModule = (...path: string[]) =>
-  pathToFileURL(join(defaultDistDir(), "src", "device", ...path)).href;
-
-/** Starts a worker from `source` and gives its messages in order, each awaited with a bound. */
-function startWorker(source: string, workerData: unknown): (what: string) => Promise<unknown> {
-  const worker = new Worker(source, { eval: true, workerData });
-  workers.push(worker);
-  const queue: unknown[] = [];
-  let wake: (() => void) | undefined;
-  let failure: unknown;
-  worker.on("message", (message) => {
-    queue.push(message);
-    wake?.();
-  });
-  worker.on("error", (error) => {
-    failure = error;
-    wake?.();
-  });
-  return async (what) => {
-    const deadline = Date.now() + 30_000;
-    while (queue.length === 0) {
-      if (failure !== undefined) throw failure;
-      if (Date.now() > deadline) throw new Error(`the worker did not send ${what} in 30 s`);
-      await new Promise<void>((resolve) => {
-        wake = resolve;
-        setTimeout(resolve, 100);
-      });
-    }
-    return queue.shift();
-  };
-}
+const store = useStoreFolder();
 
 // A context as the app's planner uses the stores: each record written without waiting for it,
 // then the alarm requested and waited for; afterwards each alarm cancelled, then its record removed.
@@ -149,29 +75,46 @@ parentPort.postMessage("released");
 
 const sqliteModule = createRequire(import.meta.url).resolve("better-sqlite3");
 
+/** A worker that holds the write lock of prefs.sqlite for `holdMs`, or until it is released. */
+async function holdPrefsLock(files: { prefs: string }, holdMs: number) {
+  const release = new SharedArrayBuffer(4);
+  const holder = store.startWorker(lockHolder, {
+    sqlite: sqliteModule,
+    path: files.prefs,
+    release,
+    holdMs,
+  });
+  expect(await holder.next("held")).toBe("held");
+  return { holder, release: () => signal(release) };
+}
+
 describe("writers of several contexts on the shared store files", () => {
   it("lose no acknowledged write, and no context's alarm is ever seen without its record", async () => {
     checkBuilt(buildPaths());
-    const files = storeFiles();
+    const files = { prefs: store.prefs(), device: store.device() };
     const count = 400;
     const go = new SharedArrayBuffer(4);
     const stop = new SharedArrayBuffer(4);
     const contexts = [1, 2, 3].map((context) =>
-      startWorker(planningContext, {
+      store.startWorker(planningContext, {
         context,
         count,
         go,
         prefs: files.prefs,
         device: files.device,
-        prefsModule: distModule("preferences", "preference_store.js"),
-        alarmModule: distModule("alarms", "alarm_store.js"),
+        prefsModule: deviceModule("preferences", "preference_store.js"),
+        alarmModule: deviceModule("alarms", "alarm_store.js"),
       }),
     );
-    for (const next of contexts) expect(await next("ready")).toBe("ready");
-    const daemonLog = startWorker(logWriter, { sqlite: sqliteModule, device: files.device, stop });
+    for (const context of contexts) expect(await context.next("ready")).toBe("ready");
+    const daemonLog = store.startWorker(logWriter, {
+      sqlite: sqliteModule,
+      device: files.device,
+      stop,
+    });
 
-    const device = connect(files.device);
-    const prefs = connect(files.prefs);
+    const device = store.connect(files.device);
+    const prefs = store.connect(files.prefs);
     const alarmIds = device.prepare<[], number>("SELECT id FROM alarms").pluck();
     const recordKeys = prefs.prepare<[], string>("SELECT key FROM prefs").pluck();
     const missing: number[] = [];
@@ -195,16 +138,19 @@ describe("writers of several contexts on the shared store files", () => {
       return result;
     };
 
-    Atomics.store(new Int32Array(go), 0, 1);
-    Atomics.notify(new Int32Array(go), 0);
-    const planned = (await watch(
-      Promise.all(contexts.map((next) => next("the planning's answers"))),
-      true,
-    )) as { planned: boolean[]; written: boolean[] }[];
-    for (const result of planned) {
-      expect(result.planned).toEqual(Array(count).fill(true));
-      expect(result.written).toEqual(Array(count).fill(true));
-    }
+    /** Lets the contexts on to `step` and checks that each acknowledged every write it made. */
+    const phase = async (step: number, what: string, alarmsFirst: boolean, answers: string[]) => {
+      signal(go, step);
+      const results = (await watch(
+        Promise.all(contexts.map((context) => context.next(what))),
+        alarmsFirst,
+      )) as Record<string, boolean[]>[];
+      for (const result of results) {
+        for (const name of answers) expect(result[name], name).toEqual(Array(count).fill(true));
+      }
+    };
+
+    await phase(1, "the planning's answers", true, ["planned", "written"]);
     expect(alarmIds.all()).toHaveLength(3 * count);
     expect(recordKeys.all()).toHaveLength(3 * count);
     expect(
@@ -215,62 +161,37 @@ describe("writers of several contexts on the shared store files", () => {
     // Every request had a generation of its own.
     expect(Number(deviceMeta(device).get("alarmGeneration"))).toBe(3 * count);
 
-    Atomics.store(new Int32Array(go), 0, 2);
-    Atomics.notify(new Int32Array(go), 0);
-    const replaced = (await watch(
-      Promise.all(contexts.map((next) => next("the replace's answers"))),
-      false,
-    )) as { cancelled: boolean[]; removed: boolean[] }[];
-    for (const result of replaced) {
-      expect(result.cancelled).toEqual(Array(count).fill(true));
-      expect(result.removed).toEqual(Array(count).fill(true));
-    }
+    await phase(2, "the replace's answers", false, ["cancelled", "removed"]);
     expect(alarmIds.all()).toEqual([]);
     expect(recordKeys.all()).toEqual([]);
     expect(missing).toEqual([]);
     expect(midway, "looks at the files while writes were under way").toBeGreaterThan(0);
 
-    Atomics.store(new Int32Array(stop), 0, 1);
-    expect(await daemonLog("the log writer's count")).toBeGreaterThan(0);
+    signal(stop);
+    expect(await daemonLog.next("the log writer's count")).toBeGreaterThan(0);
   });
 
   it("waits for a write lock that another connection holds, and writes once it is let go", async () => {
-    const files = storeFiles();
-    const release = new SharedArrayBuffer(4);
+    const files = { prefs: store.prefs() };
     const prefs = await createPreferenceStore(files.prefs).open();
-    const holder = startWorker(lockHolder, {
-      sqlite: sqliteModule,
-      path: files.prefs,
-      release,
-      holdMs: 300,
-    });
-    expect(await holder("held")).toBe("held");
+    const { holder } = await holdPrefsLock(files, 300);
     await expect(prefs.setString("userId", "42")).resolves.toBe(true);
-    expect(await holder("released")).toBe("released");
+    expect(await holder.next("released")).toBe("released");
     expect(prefs.getString("userId")).toBe("42");
     expect(prefs.getString("holder")).toBe("x");
   });
 
   it("gives up with SQLite's busy error once its wait is over, having written nothing", async () => {
-    const files = storeFiles();
-    const release = new SharedArrayBuffer(4);
-    const holder = startWorker(lockHolder, {
-      sqlite: sqliteModule,
-      path: files.prefs,
-      release,
-      holdMs: 20_000,
-    });
-    expect(await holder("held")).toBe("held");
-    const db = new Database(files.prefs);
-    open.push(db);
+    const files = { prefs: store.prefs() };
+    const { holder, release } = await holdPrefsLock(files, 20_000);
+    const db = store.raw(files.prefs);
     db.pragma("busy_timeout = 0");
     const put = db.prepare("INSERT INTO prefs (key, value) VALUES ('userId', '42')");
     expect(() => whileBusy(() => put.run(), 100)).toThrow(
       expect.objectContaining({ code: "SQLITE_BUSY" }),
     );
-    Atomics.store(new Int32Array(release), 0, 1);
-    Atomics.notify(new Int32Array(release), 0);
-    expect(await holder("released")).toBe("released");
+    release();
+    expect(await holder.next("released")).toBe("released");
     expect(db.prepare("SELECT key FROM prefs ORDER BY key").pluck().all()).toEqual(["holder"]);
   });
 });

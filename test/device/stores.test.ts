@@ -1,64 +1,36 @@
 import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { startDaemon } from "../../src/device/daemon/daemon.js";
 import { createDocumentsDirectory } from "../../src/device/documents/documents_directory.js";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
-import {
-  createPreferenceStore,
-  prefsSchema,
-} from "../../src/device/preferences/preference_store.js";
-import { openCheckedStore } from "../../src/device/sqlite/sqlite_file.js";
-import { makeDataDir, testApp } from "../support/device_harness.js";
+import { createPreferenceStore } from "../../src/device/preferences/preference_store.js";
+import { testApp } from "../support/device_harness.js";
+import { useStoreFolder } from "../support/store_folder.js";
 
-let data: { dir: string; remove(): Promise<void> };
+const store = useStoreFolder();
 
-beforeEach(async () => {
-  data = await makeDataDir();
-});
-
-afterEach(async () => {
-  await data.remove();
-});
-
-function preparedPrefs(): string {
-  const path = join(data.dir, "prefs.sqlite");
-  const db = openCheckedStore(path, true);
-  db.exec(prefsSchema);
-  db.close();
-  return path;
+/** A phone on this test's data folder, without a window. */
+function startPhone() {
+  return startDaemon({
+    dataDir: store.dir,
+    port: 0,
+    headless: true,
+    window: false,
+    echo: false,
+    app: testApp(),
+  });
 }
 
-describe("the preference store", () => {
-  it("reads afresh what another connection committed after it was opened", async () => {
-    const path = preparedPrefs();
-    const reader = await createPreferenceStore(path).open();
-    const writer = await createPreferenceStore(path).open();
-    expect(reader.getString("userId")).toBeUndefined();
-    await writer.setString("userId", "42");
-    expect(reader.getString("userId")).toBe("42");
-    await writer.setString("userId", "");
-    expect(reader.getString("userId")).toBe("");
-    await writer.remove("userId");
-    expect(reader.getString("userId")).toBeUndefined();
-    expect(await writer.remove("never-there")).toBe(true);
-  });
+/** Starts the phone once and stops it again: both store files exist, as on a used phone. */
+async function usePhoneOnce(): Promise<void> {
+  await (await startPhone()).stop();
+}
 
-  it.each([
-    ["a number", 42],
-    ["null", null],
-    ["undefined", undefined],
-    ["an object", { id: 1 }],
-  ])("refuses %s with a TypeError and keeps the stored text", async (_what, value) => {
-    const prefs = await createPreferenceStore(preparedPrefs()).open();
-    await prefs.setString("userId", "7");
-    await expect(prefs.setString("userId", value as never)).rejects.toBeInstanceOf(TypeError);
-    expect(prefs.getString("userId")).toBe("7");
-  });
-});
-
+// What the store promises every context (reads, writes, removal, what it refuses) is checked
+// against the fake in test/contract/preferences.test.ts; these are the device's own ways.
 describe("a write that holds only while the text is unchanged", () => {
   const record = '{"id":"obat-1","nameObat":"Obat 1","time":"08:00","status":"aktif"}';
   const moved = '{"id":"obat-1","nameObat":"Obat 1","time":"09:00","status":"aktif"}';
@@ -99,26 +71,15 @@ describe("a write that holds only while the text is unchanged", () => {
       undefined,
     ],
   ])("%s", async (_case, during, between, stored, after) => {
-    const path = preparedPrefs();
+    const path = store.prefs();
     const run = await createPreferenceStore(path).open();
     await run.setString("7", record);
-    const other = new Database(path);
-    try {
-      during(other);
-      expect(run.getString("7")).toBe(record);
-      between(other);
-      expect(await run.replaceString("7", record, "written")).toBe(stored);
-      expect(run.getString("7")).toBe(after);
-    } finally {
-      other.close();
-    }
-  });
-
-  it("refuses a value that is not a text and keeps the stored one", async () => {
-    const prefs = await createPreferenceStore(preparedPrefs()).open();
-    await prefs.setString("7", record);
-    await expect(prefs.replaceString("7", record, 7 as never)).rejects.toBeInstanceOf(TypeError);
-    expect(prefs.getString("7")).toBe(record);
+    const other = store.raw(path);
+    during(other);
+    expect(run.getString("7")).toBe(record);
+    between(other);
+    expect(await run.replaceString("7", record, "written")).toBe(stored);
+    expect(run.getString("7")).toBe(after);
   });
 });
 
@@ -132,34 +93,19 @@ function drop(db: Database.Database, key: string): void {
 
 describe("the documents directory", () => {
   it("writes whole files, replaces them, and leaves no temporary file behind", async () => {
-    const documents = createDocumentsDirectory(join(data.dir, "documents"));
+    const documents = createDocumentsDirectory(join(store.dir, "documents"));
     const file = `${await documents.path()}/remainder.json`;
     expect(await documents.exists(file)).toBe(false);
     await documents.writeText(file, '[{"id":"1","nama_obat":"Parasetamol ü"}]');
     await documents.writeText(file, "[]");
     expect(await documents.readText(file)).toBe("[]");
     expect(await documents.exists(file)).toBe(true);
-    expect(readdirSync(join(data.dir, "documents"))).toEqual(["remainder.json"]);
+    expect(readdirSync(join(store.dir, "documents"))).toEqual(["remainder.json"]);
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
-  it.each([
-    ["outside the directory", (root: string) => `${root}/../secret.txt`],
-    ["the directory itself", (root: string) => root],
-    ["an absolute path elsewhere", () => "/etc/hostname"],
-  ])("refuses a path %s", async (_what, pathOf) => {
-    const documents = createDocumentsDirectory(join(data.dir, "documents"));
-    const path = pathOf(await documents.path());
-    await expect(documents.writeText(path, "x")).rejects.toThrow(
-      /not a file in the app's documents directory/,
-    );
-    await expect(documents.readText(path)).rejects.toThrow(
-      /not a file in the app's documents directory/,
-    );
-  });
-
   it("fails to read a file that is not UTF-8 rather than guessing", async () => {
-    const documents = createDocumentsDirectory(join(data.dir, "documents"));
+    const documents = createDocumentsDirectory(join(store.dir, "documents"));
     const file = `${await documents.path()}/appointments.json`;
     writeFileSync(file, Buffer.from([0x5b, 0xff, 0xfe, 0x5d]));
     await expect(documents.readText(file)).rejects.toThrow();
@@ -191,52 +137,19 @@ describe("a store file that cannot be used", () => {
       ["device.sqlite", what, make] as const,
     ]),
   )("stops the phone from starting: %s that is %s", async (name, _what, make) => {
-    const first = await startDaemon({
-      dataDir: data.dir,
-      port: 0,
-      headless: true,
-      window: false,
-      echo: false,
-      app: testApp(),
-    });
-    await first.stop();
-    const path = join(data.dir, name);
+    await usePhoneOnce();
+    const path = join(store.dir, name);
     make(path);
     const digest = createHash("sha256").update(readFileSync(path)).digest("hex");
-    const started = startDaemon({
-      dataDir: data.dir,
-      port: 0,
-      headless: true,
-      window: false,
-      echo: false,
-      app: testApp(),
-    });
+    const started = startPhone();
     await expect(started).rejects.toThrow(path);
     expect(createHash("sha256").update(readFileSync(path)).digest("hex")).toBe(digest);
-    expect(existsSync(dataLayout(data.dir).daemonFile)).toBe(false);
+    expect(existsSync(dataLayout(store.dir).daemonFile)).toBe(false);
   });
 
   it("refuses to start when one store file of a used phone is missing", async () => {
-    const first = await startDaemon({
-      dataDir: data.dir,
-      port: 0,
-      headless: true,
-      window: false,
-      echo: false,
-      app: testApp(),
-    });
-    await first.stop();
-    const { rmSync } = await import("node:fs");
-    rmSync(join(data.dir, "prefs.sqlite"));
-    await expect(
-      startDaemon({
-        dataDir: data.dir,
-        port: 0,
-        headless: true,
-        window: false,
-        echo: false,
-        app: testApp(),
-      }),
-    ).rejects.toThrow(/prefs\.sqlite cannot be used: the file is missing/);
+    await usePhoneOnce();
+    rmSync(join(store.dir, "prefs.sqlite"));
+    await expect(startPhone()).rejects.toThrow(/prefs\.sqlite cannot be used: the file is missing/);
   });
 });

@@ -1,3 +1,4 @@
+import { posix } from "node:path";
 import type {
   AlarmRequest,
   HttpRequest,
@@ -11,6 +12,7 @@ import type {
   Platform,
 } from "../../src/platform/index.js";
 import { registerEach, resetPlatform } from "../../src/platform/index.js";
+import { checkAlarmRequest } from "../../src/device/alarms/alarm_request.js";
 
 /** What the app showed, as the fake keeps it. */
 export interface FakeNotification {
@@ -35,6 +37,12 @@ export class FakeDevice {
   readonly files = new Map<string, string>();
   readonly alarms = new Map<number, AlarmRequest>();
   readonly cancelled: number[] = [];
+  /**
+   * Whether the alarm service was started, which it needs before the first request. On the
+   * device a start lasts for good, so a phone on which the app ran before has it (the default);
+   * set it false for a phone on which the app never ran.
+   */
+  alarmsStarted = true;
   readonly notifications = new Map<number, FakeNotification>();
   readonly channels = new Map<string, NotificationChannel | NotificationDetails>();
   readonly setups: NotificationSetup[] = [];
@@ -98,11 +106,23 @@ export class FakeDevice {
     return this;
   }
 
+  /** The file's key in `files`; as on the device, a path outside the directory is refused. */
+  private documentFile(path: string): string {
+    if (typeof path !== "string") throw new TypeError("A file path is a text.");
+    const root = posix.resolve(this.documentsPath);
+    const full = posix.resolve(root, path);
+    if (!full.startsWith(`${root}/`)) {
+      throw new Error(`${path} is not a file in the app's documents directory ${root}.`);
+    }
+    return full;
+  }
+
   private check(operation: string): void {
     if (this.failing.has(operation)) throw new Error(`${operation} failed`);
   }
 
-  private facilities(): Platform {
+  /** The bindings that a context installed from this device gets. */
+  facilities(): Platform {
     // The facilities are plain objects whose methods share this device's state.
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const device = this;
@@ -113,20 +133,21 @@ export class FakeDevice {
         async open() {
           device.check("prefs.open");
           return {
-            getString: (key) => device.prefs.get(key),
+            getString: (key) => device.prefs.get(text(key, "A preference key")),
             async setString(key, value) {
-              if (typeof value !== "string") throw new TypeError(`"${key}" takes a text`);
-              device.prefs.set(key, value);
+              device.prefs.set(text(key, "A preference key"), text(value, `"${key}"`));
               return true;
             },
             async replaceString(key, expected, value) {
-              if (typeof value !== "string") throw new TypeError(`"${key}" takes a text`);
+              text(key, "A preference key");
+              text(expected, `"${key}" is compared with a text and`);
+              text(value, `"${key}"`);
               if (device.prefs.get(key) !== expected) return false;
               device.prefs.set(key, value);
               return true;
             },
             async remove(key) {
-              device.prefs.delete(key);
+              device.prefs.delete(text(key, "A preference key"));
               return true;
             },
           };
@@ -138,31 +159,41 @@ export class FakeDevice {
           return device.documentsPath;
         },
         async exists(path) {
-          return device.files.has(path);
+          return device.files.has(device.documentFile(path));
         },
         async readText(path) {
           device.check("documents.readText");
-          const text = device.files.get(path);
+          const text = device.files.get(device.documentFile(path));
           if (text === undefined) throw new Error(`No such file: ${path}`);
           return text;
         },
-        async writeText(path, text) {
+        async writeText(path, content) {
           device.check("documents.writeText");
-          device.files.set(path, text);
+          const file = device.documentFile(path);
+          device.files.set(file, text(content, "A file's content"));
         },
       },
       alarms: {
         async start() {
           device.check("alarms.start");
+          device.alarmsStarted = true;
           return true;
         },
         async oneShotAt(request) {
           device.check("alarms.oneShotAt");
-          device.alarms.set(request.id, structuredClone(request));
+          if (!device.alarmsStarted) {
+            throw new Error(
+              "The alarm service has not been started: call start() before requesting alarms.",
+            );
+          }
+          // The device's own check, which also hands back a copy in the service's order.
+          const checked = checkAlarmRequest(request);
+          device.alarms.set(checked.id, checked);
           return true;
         },
         async cancel(id) {
           device.check("alarms.cancel");
+          if (!Number.isInteger(id)) throw new TypeError("An alarm id is an integer.");
           device.cancelled.push(id);
           return device.alarms.delete(id);
         },
@@ -236,6 +267,12 @@ export class FakeDevice {
       ui: { os: "android", ensureInitialized() {}, runApp() {} },
     };
   }
+}
+
+/** The value when it is a text; the device's stores refuse anything else with a TypeError. */
+function text(value: unknown, what: string): string {
+  if (typeof value !== "string") throw new TypeError(`${what} takes a text`);
+  return value;
 }
 
 /** Lets every started, not awaited piece of work run to its end. */

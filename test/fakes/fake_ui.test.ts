@@ -1,19 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import type { AppShell, Page, View, WebViewHandlers } from "../../src/platform/index.js";
+import type { View, WebViewHandlers } from "../../src/platform/index.js";
+import { appShell as shell } from "./app_shell.js";
 import { FakeUi } from "./fake_ui.js";
-
-function shell(routes: Record<string, () => Page>): AppShell {
-  return {
-    title: "TAKSORA",
-    themeSeedColor: 0xff387ca1,
-    useMaterial3: true,
-    themeAnimationMs: 200,
-    supportedLocales: [{ language: "en", country: "US" }],
-    debugShowCheckedModeBanner: false,
-    routes,
-    initialRoute: "/",
-  };
-}
 
 const settings = {
   mediaPlaybackRequiresUserGesture: false,

@@ -83,6 +83,7 @@ export class FakeUi implements Ui {
   }
 
   runApp(app: AppShell): void {
+    if (this.app !== undefined) throw new Error("The app's user interface is running already.");
     this.app = app;
     this.open(app.initialRoute);
   }

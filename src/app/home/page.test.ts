@@ -3,6 +3,7 @@ import type { OperatingSystem } from "../../platform/index.js";
 import { resetPlatform } from "../../platform/index.js";
 import { FakeDevice, settle } from "../../../test/fakes/fake_device.js";
 import { FakeUi } from "../../../test/fakes/fake_ui.js";
+import { appShell } from "../../../test/fakes/app_shell.js";
 import { portalBaseUrl } from "../portal_base_url.js";
 import { readJsonFromFile } from "./files.js";
 import { HomePage } from "./page.js";
@@ -14,16 +15,7 @@ function openHome(prepare: (device: FakeDevice, ui: FakeUi) => void = () => {}) 
   const device = new FakeDevice().install();
   const ui = new FakeUi().install();
   prepare(device, ui);
-  ui.runApp({
-    title: "TAKSORA",
-    themeSeedColor: 0xff387ca1,
-    useMaterial3: true,
-    themeAnimationMs: 200,
-    supportedLocales: [{ language: "en", country: "US" }],
-    debugShowCheckedModeBanner: false,
-    routes: { "/home": () => new HomePage() },
-    initialRoute: "/home",
-  });
+  ui.runApp(appShell({ "/home": () => new HomePage() }, "/home"));
   const entry = ui.stack[0]!;
   return { device, ui, entry, page: entry.page as HomePage };
 }

@@ -1,21 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AppShell, Page, PageHost, View } from "../../platform/index.js";
+import type { Page, PageHost, View } from "../../platform/index.js";
+import { appShell as shell } from "../../../test/fakes/app_shell.js";
 import { createNavigator, type FrameSink } from "./navigator.js";
 
 const blank: View = { kind: "blank" };
-
-function shell(routes: Record<string, () => Page>): AppShell {
-  return {
-    title: "TAKSORA",
-    themeSeedColor: 0xff387ca1,
-    useMaterial3: true,
-    themeAnimationMs: 200,
-    supportedLocales: [{ language: "en", country: "US" }],
-    debugShowCheckedModeBanner: false,
-    routes,
-    initialRoute: "/",
-  };
-}
 
 function setUp(options: { defaultBack?: () => void } = {}) {
   const frames: View[] = [];
@@ -67,17 +55,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+// What every toolkit does (first frame, delays, push, the back action) is checked against the
+// fake toolkit in test/contract/ui.test.ts; these are the navigator's own ways.
 describe("the navigator", () => {
-  it("builds the first frame before a zero delay of initState runs, and the next frame after it", async () => {
-    const steps: string[] = [];
-    const { navigator, frames } = setUp();
-    navigator.runApp(shell({ "/": fadingPage(steps) }));
-    expect(steps).toEqual(["initState", "build 0"]);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(steps).toEqual(["initState", "build 0", "shown", "build 1"]);
-    expect(frames.map((f) => (f.kind === "centeredImage" ? f.opacity : -1))).toEqual([0, 1]);
-  });
-
   it("a push puts the new page above the first one, which stays beneath", async () => {
     const steps: string[] = [];
     const { navigator, frames } = setUp();
@@ -119,60 +99,6 @@ describe("the navigator", () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(steps).toEqual(["initState", "build 0"]);
     expect(navigator.routes).toEqual(["/"]);
-  });
-});
-
-describe("the back action", () => {
-  it("runs the top page's onBack and nothing else", async () => {
-    const backs: string[] = [];
-    const { navigator } = setUp({ defaultBack: () => void backs.push("default") });
-    navigator.runApp(
-      shell({
-        "/": () => ({ initState: (h) => h.push("/home"), build: () => blank }),
-        "/home": () => ({ build: () => blank, onBack: () => void backs.push("home") }),
-      }),
-    );
-    navigator.back();
-    navigator.back();
-    expect(backs).toEqual(["home", "home"]);
-    expect(navigator.routes).toEqual(["/", "/home"]);
-  });
-
-  it("on the first page without onBack does the platform's default and keeps the page", () => {
-    const backs: string[] = [];
-    const { navigator } = setUp({ defaultBack: () => void backs.push("default") });
-    navigator.runApp(shell({ "/": () => ({ build: () => blank }) }));
-    navigator.back();
-    expect(backs).toEqual(["default"]);
-    expect(navigator.routes).toEqual(["/"]);
-  });
-
-  it("before the first page (start-up still running) does the platform's default", () => {
-    const backs: string[] = [];
-    const { navigator } = setUp({ defaultBack: () => void backs.push("default") });
-    navigator.back();
-    expect(backs).toEqual(["default"]);
-    expect(navigator.routes).toEqual([]);
-  });
-
-  it("on a later page without onBack takes it off and draws the page beneath again", () => {
-    const { navigator, frames } = setUp();
-    const under: View = {
-      kind: "centeredImage",
-      asset: "a.png",
-      width: 10,
-      opacity: 1,
-      opacityAnimationMs: 0,
-    };
-    navigator.runApp(
-      shell({
-        "/": () => ({ initState: (h) => h.push("/next"), build: () => under }),
-        "/next": () => ({ build: () => blank }),
-      }),
-    );
-    navigator.back();
-    expect(navigator.routes).toEqual(["/"]);
-    expect(frames.at(-1)).toEqual(under);
   });
 });
 

@@ -2,12 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page as PlaywrightPage } from "playwright-core";
-import type {
-  AppShell,
-  Page as ToolkitPage,
-  PullToRefreshController,
-  View,
-} from "../../../src/platform/index.js";
+import type { PullToRefreshController, View } from "../../../src/platform/index.js";
 import {
   appWindowParts,
   openAppWindow,
@@ -15,6 +10,7 @@ import {
   type AppWindowParts,
 } from "../../../src/device/ui/app_window.js";
 import { findChromium } from "../../../src/device/web_view/chromium_path.js";
+import { appShell } from "../../fakes/app_shell.js";
 import { recordingHandlers, until, type RecordingHandlers } from "./recording_handlers.js";
 
 /** An app window on a fresh profile, for the device's tests and benchmarks. */
@@ -35,18 +31,8 @@ export const portalSettings = {
   iframeAllowFullscreen: true,
 };
 
-export function appShell(routes: Record<string, () => ToolkitPage>, initialRoute = "/"): AppShell {
-  return {
-    title: "TAKSORA",
-    themeSeedColor: 0xff387ca1,
-    useMaterial3: true,
-    themeAnimationMs: 200,
-    supportedLocales: [{ language: "en", country: "US" }],
-    debugShowCheckedModeBanner: false,
-    routes,
-    initialRoute,
-  };
-}
+// The windows' tests draw the same shell as the unit tests of the pages.
+export { appShell };
 
 export async function openTestWindow(
   options: {
