@@ -162,6 +162,18 @@ describe.each(subjects)("the UI toolkit: $name", (subject) => {
     expect(hosts.map((host) => host.mounted)).toEqual([true, true]);
   });
 
+  it("shows the page that a page's initState pushes, not the page beneath it", async () => {
+    phone.ui.runApp(
+      appShell({
+        "/": page(hosts, () => logo(1), { start: (host) => host.push("/home") }),
+        "/home": page(hosts, () => blank),
+      }),
+    );
+    await phone.advance(0);
+    expect(phone.routes()).toEqual(["/", "/home"]);
+    expect(phone.shown()).toEqual(blank);
+  });
+
   it("refuses a push of a route that is not in the route table", () => {
     phone.ui.runApp(appShell({ "/": page(hosts, () => blank) }));
     expect(() => hosts[0]!.push("/nowhere")).toThrow('No route named "/nowhere"');

@@ -109,8 +109,9 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     };
     stack.push(entry);
     guard(() => page.initState?.(entry.host));
-    // The first frame is built now, before any delay that initState started can run.
-    draw(entry);
+    // The first frame is built now, before any delay that initState started can run; unless
+    // initState pushed a page above it, which has drawn itself and stays on the screen.
+    if (stack.at(-1) === entry) draw(entry);
   }
 
   const os: OperatingSystem = "android";
