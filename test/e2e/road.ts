@@ -1,6 +1,7 @@
 // The whole road on one machine: the demo portal on loopback, and phones of the test kit with the
 // app built for it and its real window, driven through the control API like a person would.
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Locator, type Page } from "playwright-core";
+import { afterAll, beforeAll, onTestFinished, vi } from "vitest";
 import type { InputBody, PhoneState } from "../../src/device/control/contract.js";
 import { startDemoPortal, type DemoPortal } from "../../demo-portal/server.js";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -69,6 +70,97 @@ export async function startRoadPhone(road: Road): Promise<RoadPhone> {
   // The raw door, for what the API refuses, and the preference store, as another context writes it.
   const { api, writePref, waitForLog } = driver(phone.dataDir, phone.port, phone.token);
   return { ...phone, api, writePref, waitForLog, remove: () => phone.stop() };
+}
+
+/** What the tests of a file share: the road, a browser if asked for, and phones that end with their test. */
+export interface RoadFixture {
+  readonly road: Road;
+  /** A Chromium of the file's own, for console pages and a visitor's view of the portal. */
+  readonly browser: Browser;
+  /** A phone on the road, removed when the test ends. */
+  phone(): Promise<RoadPhone>;
+  /** The phone's console in a page of the file's browser, closed when the test ends. */
+  console(phone: RoadPhone, width: number, height: number): Promise<ConsoleView>;
+}
+
+export interface ConsoleView {
+  page: Page;
+  /** The console's live picture of the app's screen. */
+  screen: Locator;
+  /** A click on the picture, at a place of the app's page (in page pixels). */
+  tap(at: { x: number; y: number }): Promise<void>;
+}
+
+/** Opens the road (and a browser) before the file's tests, and closes them after the last. */
+export function useRoad(options: { browser?: boolean } = {}): RoadFixture {
+  let road: Road | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    road = await openRoad();
+    if (options.browser === true) browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await road?.close();
+  });
+  const opened = <T>(part: T | undefined, what: string): T => {
+    if (part === undefined) throw new Error(`The file's ${what} is used outside its tests.`);
+    return part;
+  };
+  return {
+    get road() {
+      return opened(road, "road");
+    },
+    get browser() {
+      return opened(browser, "browser (useRoad({ browser: true }))");
+    },
+    async phone() {
+      const phone = await startRoadPhone(opened(road, "road"));
+      onTestFinished(() => phone.remove());
+      return phone;
+    },
+    async console(phone, width, height) {
+      const page = await opened(browser, "browser").newPage({ viewport: { width, height } });
+      onTestFinished(() => page.close());
+      await page.goto(`http://127.0.0.1:${phone.port}/console?token=${phone.token}`);
+      const screen = page.locator(".screen-live img");
+      return {
+        page,
+        screen,
+        async tap(at) {
+          const box = await screen.boundingBox();
+          if (box === null) throw new Error("The console shows no picture of the app's screen.");
+          // The picture is the page, fitted whole into the image's box.
+          const scale = Math.min(box.width / screenSize.width, box.height / screenSize.height);
+          await page.mouse.click(
+            box.x + (box.width - screenSize.width * scale) / 2 + at.x * scale,
+            box.y + (box.height - screenSize.height * scale) / 2 + at.y * scale,
+          );
+        },
+      };
+    },
+  };
+}
+
+/**
+ * Does `act` until the phone's state gives a value for `check`, for a page that may still be
+ * loading and so not take the first tap or key. Each try waits a while for the state; the time-out
+ * says what the phone showed at the last try.
+ */
+export function repeatUntil<T>(
+  phone: PhoneClient,
+  act: () => Promise<unknown>,
+  check: (state: PhoneState) => T | undefined | false,
+  what: string,
+  timeoutMs = 40_000,
+): Promise<T> {
+  return vi.waitFor(
+    async () => {
+      await act();
+      return waitForState(phone, check, what, 2_000);
+    },
+    { timeout: timeoutMs, interval: 50 },
+  );
 }
 
 /** Waits until `check` gives a value for the phone's state; the time-out says what the phone showed. */

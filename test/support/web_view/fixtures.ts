@@ -1,0 +1,60 @@
+// The web view's tests share these: a site per file and the waits for what the web view reports.
+// They need vitest; the benchmarks use local_site and recording_handlers alone.
+import { afterAll, beforeAll, expect } from "vitest";
+import { startSite, type LocalSite } from "./local_site.js";
+import type { RecordingHandlers } from "./recording_handlers.js";
+
+/** A loaded page, a refusal in the log: what the web view tells soon after it happens. */
+export const webViewWaitMs = 10_000;
+
+/** A site on 127.0.0.1 for the tests of a file: started before the first, closed after the last. */
+export function useSite(): LocalSite {
+  let site: LocalSite | undefined;
+  beforeAll(async () => {
+    site = await startSite();
+  });
+  afterAll(async () => {
+    await site?.close();
+  });
+  const started = (): LocalSite => {
+    if (site === undefined) throw new Error("The file's site is used before its tests run.");
+    return site;
+  };
+  return {
+    get origin() {
+      return started().origin;
+    },
+    get routes() {
+      return started().routes;
+    },
+    get requests() {
+      return started().requests;
+    },
+    close: () => started().close(),
+  };
+}
+
+/** Waits until the web view reported the end of the load of `url`; a time-out shows the events. */
+export async function loadStopOf(record: RecordingHandlers, url: string, times = 1): Promise<void> {
+  const stop = `loadStop ${url}`;
+  await expect
+    .poll(() => record.events, {
+      timeout: webViewWaitMs,
+      message: `${times === 1 ? "the" : `${times} ends of the`} load of ${url}, among the events`,
+    })
+    .toSatisfy((events: string[]) => events.filter((event) => event === stop).length >= times);
+}
+
+/** Waits until the log holds `line`; a time-out shows the log. */
+export async function logged(log: string[], line: string): Promise<void> {
+  await expect.poll(() => log, { timeout: webViewWaitMs, message: "the log line" }).toContain(line);
+}
+
+/**
+ * Lets `ms` pass, to show that the browser does not do something on its own later: for what
+ * Chromium starts on its own timer, or by a default action in its own process, after which
+ * nothing of ours comes that a test could wait for instead. Every other wait waits for an event.
+ */
+export function quietFor(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
