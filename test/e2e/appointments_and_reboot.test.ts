@@ -36,11 +36,15 @@ function alarmFor(state: State, scheduleId: string): { moment: number } | undefi
   );
 }
 
-/** Signs the patient in as a stored id does, opens the app and waits for the welcome page's push. */
-async function openSignedIn(phone: RoadPhone, userId: string): Promise<State> {
+/**
+ * A phone of the test with the patient signed in as a stored id does: the app opened, and the
+ * welcome page's push awaited.
+ */
+async function openSignedIn(userId: string): Promise<{ phone: RoadPhone; pushed: State }> {
+  const phone = await file.phone();
   phone.writePref("userId", userId);
   await phone.open();
-  return waitForState(
+  const pushed = await waitForState(
     phone,
     (state) => {
       const list = pushedMedication(state);
@@ -48,6 +52,7 @@ async function openSignedIn(phone: RoadPhone, userId: string): Promise<State> {
     },
     "the welcome page's push",
   );
+  return { phone, pushed };
 }
 
 async function advance(phone: RoadPhone, ms: number): Promise<void> {
@@ -67,9 +72,8 @@ describe("appointments", () => {
     '"Tambah janji temu besok" is announced 24, 12, 6 and 1 hour before, then no more',
     { timeout: 120_000 },
     async () => {
-      const phone = await file.phone();
+      const { phone, pushed: first } = await openSignedIn("103");
       try {
-        const first = await openSignedIn(phone, "103");
         const known = pushedAppointments(first).map((item) => item.id_jadwal);
         // The button adds 26 hours by the portal's clock (to the minute): 25 whole hours ahead
         // when the app plans it, so the chain starts at 24 hours before.
@@ -123,8 +127,7 @@ describe("the app closed, the phone restarted", () => {
     "fires the pending dose alarm while the app is closed and shows the reminder",
     { timeout: 120_000 },
     async () => {
-      const phone = await file.phone();
-      const pushed = await openSignedIn(phone, "101");
+      const { phone, pushed } = await openSignedIn("101");
       const entries = pushedMedication(pushed);
       const next = entries
         .map((entry) => ({ entry, moment: alarmFor(pushed, entry.id)!.moment }))
@@ -154,8 +157,7 @@ describe("the app closed, the phone restarted", () => {
     'signing out at "/auth" forgets the patient: the next start opens the portal\'s root',
     { timeout: 120_000 },
     async () => {
-      const phone = await file.phone();
-      await openSignedIn(phone, "102");
+      const { phone } = await openSignedIn("102");
       // "Keluar", the welcome page's last control.
       await chooseFromEnd(phone, 1);
       await waitForState(phone, (state) => !("userId" in state.prefs), 'the removed "userId"');

@@ -1,7 +1,7 @@
 // The README's road of a dose, walked in the console alone: every step is a click or a key in the
 // console page, on its picture of the app or on its own controls.
 import { describe, expect, it } from "vitest";
-import { placeOnPhone, pushedMedication, repeatUntil, useRoad, waitForState } from "./road.js";
+import { placeOnPhone, pushedMedication, useRoad, waitForState } from "./road.js";
 
 const file = useRoad({ browser: true });
 
@@ -15,20 +15,12 @@ describe("the README's road in the console alone", () => {
     "sign-in, a dose added, its stock set to the minimum, the jump, the reminder, Sudah Minum and Refill Obat",
     { timeout: 180_000 },
     async () => {
-      const { road, browser } = file;
-      const phone = await file.phone();
-      const { page: consolePage, screen, tap } = await file.console(phone, 1366, 768);
+      const view = await file.phoneInConsole(1366, 768);
+      const { phone, page: consolePage, tap } = view;
       await consolePage.getByRole("button", { name: "Open", exact: true }).click();
-      await screen.waitFor({ timeout: 30_000 });
 
-      // 1. "Masuk" for Budi Santoso, the first patient of the list (the page may still be loading).
-      const masuk = await placeOnPhone(browser, `${road.portal.url}/`, "button[type=submit]");
-      await repeatUntil(
-        phone,
-        () => tap(masuk),
-        (s) => s.prefs.userId === "101",
-        "sign-in",
-      );
+      // 1. "Masuk" for Budi Santoso, the first patient of the list.
+      await view.signInFirstPatient();
       const pushed = await waitForState(
         phone,
         (s) => pushedMedication(s).length > 0 && pushedMedication(s),
@@ -54,7 +46,7 @@ describe("the README's road in the console alone", () => {
       await expect
         .poll(
           async () =>
-            (await road.welcomePage("101")).includes(
+            (await file.road.welcomePage("101")).includes(
               `value="${added.id}"><input type="number" name="stok" min="0" max="9999" value="3"`,
             ),
           {
@@ -77,7 +69,7 @@ describe("the README's road in the console alone", () => {
       await consolePage
         .locator(".notification", { hasText: "Refill Obat" })
         .waitFor({ timeout: 60_000 });
-      expect(await road.welcomePage("101")).toMatch(
+      expect(await file.road.welcomePage("101")).toMatch(
         new RegExp(`value="${added.id}"[^\\n]*Sudah diminum`),
       );
     },

@@ -5,9 +5,7 @@ import {
   chooseFromEnd,
   hour,
   minute,
-  placeOnPhone,
   pushedMedication,
-  repeatUntil,
   useRoad,
   waitForState,
   type MedicationEntry,
@@ -54,22 +52,13 @@ describe("the road of one dose", () => {
     'signs in on the app\'s screen, reminds of a dose added "2 menit lagi", and reports "Sudah Minum" with the refill notice',
     { timeout: 120_000 },
     async () => {
-      const { road, browser } = file;
-      const phone = await file.phone();
       // The person opens the console and the app; the splash gives way to the portal's sign-in page.
-      const { screen, tap } = await file.console(phone, 1400, 1000);
+      const view = await file.phoneInConsole(1400, 1000);
+      const { phone } = view;
       await phone.open();
-      await screen.waitFor({ timeout: 30_000 });
 
-      // "Masuk" for the first demo patient, clicked on the console's picture of the app (the
-      // page may still be loading).
-      const masuk = await placeOnPhone(browser, `${road.portal.url}/`, "button[type=submit]");
-      await repeatUntil(
-        phone,
-        () => tap(masuk),
-        (state) => state.prefs.userId === "101",
-        "the sign-in",
-      );
+      // "Masuk" for the first demo patient, clicked on the console's picture of the app.
+      await view.signInFirstPatient();
 
       // The welcome page pushed the schedule: the file, one alarm and one record per entry.
       const pushed = await waitForState(
@@ -110,7 +99,7 @@ describe("the road of one dose", () => {
 
       // Its drug at the minimum stock (3 is the least minimum of any drug): the dose taken
       // today asks for a refill.
-      const stock = await road.demo("/api/demo/stock", { id: added.id, stock: "3" });
+      const stock = await file.road.demo("/api/demo/stock", { id: added.id, stock: "3" });
       expect(stock).toMatchObject({ is_success: true });
 
       const moment = await jumpToAlarm(phone, added);

@@ -1,6 +1,6 @@
 // The whole road on one machine: the demo portal on loopback, and phones of the test kit with the
 // app built for it and its real window, driven through the control API like a person would.
-import { chromium, type Browser, type Locator, type Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, onTestFinished, vi } from "vitest";
 import type { InputBody, PhoneState } from "../../src/device/control/contract.js";
 import { startDemoPortal, type DemoPortal } from "../../demo-portal/server.js";
@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { startPhone, type PhoneClient, type TestPhone } from "taksora/testing";
 import { screenSize } from "../../src/device/web_view/tab.js";
 import { driver, type PhoneUnderTest } from "../support/device_harness.js";
+import { launchChromium } from "../console/console_harness.js";
 
 export const minute = 60_000;
 export const hour = 60 * minute;
@@ -79,16 +80,23 @@ export interface RoadFixture {
   readonly browser: Browser;
   /** A phone on the road, removed when the test ends. */
   phone(): Promise<RoadPhone>;
-  /** The phone's console in a page of the file's browser, closed when the test ends. */
-  console(phone: RoadPhone, width: number, height: number): Promise<ConsoleView>;
+  /** A phone of the test, and its console in a page of the file's browser of that size. */
+  phoneInConsole(width: number, height: number): Promise<ConsoleView>;
 }
 
 export interface ConsoleView {
+  phone: RoadPhone;
+  /** The console's page, closed when the test ends. */
   page: Page;
   /** The console's live picture of the app's screen. */
   screen: Locator;
   /** A click on the picture, at a place of the app's page (in page pixels). */
   tap(at: { x: number; y: number }): Promise<void>;
+  /**
+   * Once the picture shows, taps "Masuk" of the portal's sign-in page (Budi Santoso, the list's
+   * first patient) until the phone stores his id; the page may still be loading at first.
+   */
+  signInFirstPatient(): Promise<void>;
 }
 
 /** Opens the road (and a browser) before the file's tests, and closes them after the last. */
@@ -107,6 +115,11 @@ export function useRoad(options: { browser?: boolean } = {}): RoadFixture {
     if (part === undefined) throw new Error(`The file's ${what} is used outside its tests.`);
     return part;
   };
+  const phoneOfTest = async (): Promise<RoadPhone> => {
+    const phone = await startRoadPhone(opened(road, "road"));
+    onTestFinished(() => phone.remove());
+    return phone;
+  };
   return {
     get road() {
       return opened(road, "road");
@@ -114,17 +127,15 @@ export function useRoad(options: { browser?: boolean } = {}): RoadFixture {
     get browser() {
       return opened(browser, "browser (useRoad({ browser: true }))");
     },
-    async phone() {
-      const phone = await startRoadPhone(opened(road, "road"));
-      onTestFinished(() => phone.remove());
-      return phone;
-    },
-    async console(phone, width, height) {
+    phone: phoneOfTest,
+    async phoneInConsole(width, height) {
+      const phone = await phoneOfTest();
       const page = await opened(browser, "browser").newPage({ viewport: { width, height } });
       onTestFinished(() => page.close());
       await page.goto(`http://127.0.0.1:${phone.port}/console?token=${phone.token}`);
       const screen = page.locator(".screen-live img");
-      return {
+      const view: ConsoleView = {
+        phone,
         page,
         screen,
         async tap(at) {
@@ -137,7 +148,23 @@ export function useRoad(options: { browser?: boolean } = {}): RoadFixture {
             box.y + (box.height - screenSize.height * scale) / 2 + at.y * scale,
           );
         },
+        async signInFirstPatient() {
+          await screen.waitFor({ timeout: 30_000 });
+          const signIn = `${opened(road, "road").portal.url}/`;
+          const masuk = await placeOnPhone(
+            opened(browser, "browser"),
+            signIn,
+            "button[type=submit]",
+          );
+          await repeatUntil(
+            phone,
+            () => view.tap(masuk),
+            (state) => state.prefs.userId === "101",
+            "the sign-in",
+          );
+        },
       };
+      return view;
     },
   };
 }
@@ -205,14 +232,6 @@ export async function chooseFromEnd(phone: PhoneClient, count: number): Promise<
     ...Array.from({ length: count }, () => ({ key: "Tab", shift: true })),
     { key: "Enter" },
   ]);
-}
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.TAKSORA_CHROMIUM ?? "/usr/bin/chromium",
-    headless: true,
-    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
-  });
 }
 
 /**

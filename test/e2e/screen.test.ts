@@ -129,8 +129,7 @@ describe("the app's screen in the console", () => {
     "a drop-down on the app's screen opens as a list over the console's screen; the choice signs that patient in",
     { timeout: 120_000 },
     async () => {
-      const phone = await file.phone();
-      const { page: consolePage, screen, tap: click } = await file.console(phone, 1280, 800);
+      const { phone, page: consolePage, screen, tap: click } = await file.phoneInConsole(1280, 800);
       await phone.api("POST", "/api/app/open");
       await screen.waitFor({ timeout: 30_000 });
       const signIn = `${file.road.portal.url}/`;

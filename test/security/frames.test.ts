@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { JavaScriptHandlerCall } from "../../src/platform/index.js";
-import { loadStopOf, useSite, webViewWaitMs } from "../support/web_view/fixtures.js";
+import { loadStopOf, soon, useSite, webViewWaitMs } from "../support/web_view/fixtures.js";
 import { recordingHandlers } from "../support/web_view/recording_handlers.js";
 import { openWebView, type TestWindow } from "../support/web_view/test_window.js";
 
@@ -132,10 +132,7 @@ describe("a frame that is not the window's main frame cannot drive the app", () 
       const tap = await waitForPhase(opened, "tap");
       expect(tap.call).toBe(call);
       await expect
-        .poll(() => refusedKinds(opened.log), {
-          timeout: webViewWaitMs,
-          message: "the refusals after the tap",
-        })
+        .poll(() => refusedKinds(opened.log), soon("the refusals after the tap"))
         .toEqual(refused);
       // Each refusal is logged once, however often the frame tries.
       expect(opened.log.length).toBe(new Set(opened.log).size);
@@ -159,10 +156,7 @@ describe("a frame that is not the window's main frame cannot drive the app", () 
       [true, other.origin, url],
     ]);
     await expect
-      .poll(() => refusedKinds(opened.log), {
-        timeout: webViewWaitMs,
-        message: "the refusals at load",
-      })
+      .poll(() => refusedKinds(opened.log), soon("the refusals at load"))
       .toEqual(['"back" (no user gesture)', '"navigate" (no user gesture)']);
     expect(opened.record.decisions).toEqual([`main ${url}`]);
     // On a real tap its links go to the app's decision, and its new window opens in place.

@@ -7,12 +7,7 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import type { Page, PageHost, PullToRefreshController, View } from "../../platform/index.js";
 import { findChromium } from "../web_view/chromium_path.js";
 import { titleScript } from "../web_view/page_script.js";
-import {
-  loadStopOf,
-  quietFor,
-  useSite,
-  webViewWaitMs,
-} from "../../../test/support/web_view/fixtures.js";
+import { loadStopOf, quietFor, soon, useSite } from "../../../test/support/web_view/fixtures.js";
 import {
   recordingHandlers,
   type RecordingHandlers,
@@ -116,6 +111,13 @@ async function framesDrawn(window: TestWindow["window"]): Promise<void> {
   await appWindowParts(window).renderer.idle();
 }
 
+/** Waits until the splash's image is set to be seen (opacity 1, faded in from there). */
+async function fadedIn(page: PlaywrightPage): Promise<void> {
+  await expect
+    .poll(async () => (await readLayer(page)).image?.opacity, soon("the splash image's opacity"))
+    .toBe("1");
+}
+
 type Layer = {
   image?: {
     width: number;
@@ -170,12 +172,7 @@ describe("the toolkit's pages in the window", () => {
   it("the splash shows the logo 300 px wide in the middle, fading in linearly over the theme's surface", async () => {
     const { window, page } = await open();
     window.ui.runApp(appShell({ "/": splash }));
-    await expect
-      .poll(async () => (await readLayer(page)).image?.opacity, {
-        timeout: webViewWaitMs,
-        message: "the logo's opacity",
-      })
-      .toBe("1");
+    await fadedIn(page);
     const layer = await readLayer(page);
     const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
     expect(layer.image).toMatchObject({ width: 300, loaded: true, animating: true });
@@ -194,12 +191,7 @@ describe("the toolkit's pages in the window", () => {
   it("a missing image is drawn as an empty box, and the log says so", async () => {
     const { window, page, log } = await open({ assetsDir: join(repoRoot, "no-such-folder") });
     window.ui.runApp(appShell({ "/": splash }));
-    await expect
-      .poll(async () => (await readLayer(page)).image?.opacity, {
-        timeout: webViewWaitMs,
-        message: "the box's opacity",
-      })
-      .toBe("1");
+    await fadedIn(page);
     expect((await readLayer(page)).image).toMatchObject({ width: 300, src: "", loaded: false });
     expect(log).toEqual([`The asset ${logo} is missing; an empty box is drawn instead.`]);
   });
@@ -277,9 +269,7 @@ describe("the back action", () => {
       await opened.page.evaluate(() => document.getElementById("next")?.click());
       await loadStopOf(record, `${second}`);
       await trigger(opened);
-      await expect
-        .poll(() => backs, { timeout: webViewWaitMs, message: "the page's back handler runs" })
-        .toBe(1);
+      await expect.poll(() => backs, soon("the page's back handler runs")).toBe(1);
       // The browser's own back, had the key or button reached it, runs in its own process.
       await quietFor(300);
       expect(opened.page.url()).toBe(second);
@@ -290,10 +280,7 @@ describe("the back action", () => {
   it("on the splash, which does not intercept it, sends the window to the background, where the splash still opens the portal page", async () => {
     const { url, record, window, page, navigator } = await openSplashThenPortal("/behind");
     await expect
-      .poll(async () => (await readLayer(page)).image, {
-        timeout: webViewWaitMs,
-        message: "the splash's image",
-      })
+      .poll(async () => (await readLayer(page)).image, soon("the splash's image"))
       .toBeDefined();
     window.back();
     expect(window.shown).toBe(false);
@@ -345,30 +332,20 @@ describe("pull to refresh", () => {
     await loadStopOf(record, `${portal.origin}/tall`);
     await gesture(opened);
     if (!refreshes) {
-      await expect
-        .poll(() => gestures, { timeout: webViewWaitMs, message: "the gesture's end told" })
-        .toBe(1);
+      await expect.poll(() => gestures, soon("the gesture's end told")).toBe(1);
       await opened.renderer.idle();
       expect(pulls).toBe(0);
       expect((await readLayer(opened.page)).indicator).toBeNull();
       return;
     }
+    await expect.poll(() => pulls, soon("the refresh actions")).toBe(1);
     await expect
-      .poll(() => pulls, { timeout: webViewWaitMs, message: "the refresh actions" })
-      .toBe(1);
-    await expect
-      .poll(async () => (await readLayer(opened.page)).indicator, {
-        timeout: webViewWaitMs,
-        message: "the indicator's colour",
-      })
+      .poll(async () => (await readLayer(opened.page)).indicator, soon("the indicator's colour"))
       .toBe("rgb(33, 150, 243)");
     await gesture(opened);
     await pull.endRefreshing();
     await expect
-      .poll(async () => (await readLayer(opened.page)).indicator, {
-        timeout: webViewWaitMs,
-        message: "the indicator hidden",
-      })
+      .poll(async () => (await readLayer(opened.page)).indicator, soon("the indicator hidden"))
       .toBeNull();
     expect(pulls).toBe(1);
   });
@@ -421,7 +398,7 @@ describe("the window", () => {
     await loadStopOf(record, `${portal.origin}/titled`);
     // Asked after the page's later title: read in a task of the page after that one.
     await expect
-      .poll(() => record.events, { timeout: webViewWaitMs, message: "the page's later title" })
+      .poll(() => record.events, soon("the page's later title"))
       .toContain("console log retitled");
     expect(await page.title()).toBe("TAKSORA");
   });
@@ -475,9 +452,7 @@ describe("a window started while the app starts up", () => {
     expect(() => window.ui.runApp(appShell({}))).toThrow(/running already/);
     expect(seen).toEqual([]);
     await window.ready;
-    await expect
-      .poll(() => seen, { timeout: webViewWaitMs, message: "the first page's first frame" })
-      .toHaveLength(2);
+    await expect.poll(() => seen, soon("the first page's first frame")).toHaveLength(2);
     expect(seen).toEqual(["initState", "first frame drawn"]);
     const { tab, navigator } = appWindowParts(window);
     expect(navigator.routes).toEqual(["/"]);

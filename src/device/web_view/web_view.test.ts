@@ -8,6 +8,7 @@ import {
   loadStopOf,
   logged,
   quietFor,
+  soon,
   useSite,
   webViewWaitMs,
 } from "../../../test/support/web_view/fixtures.js";
@@ -72,9 +73,7 @@ describe("the ten events", () => {
     record.events.length = 0;
     await page.evaluate(() => history.pushState({}, "", "/spa/inbox?tab=2"));
     await page.evaluate(() => (location.hash = "top"));
-    await expect
-      .poll(() => record.events, { timeout: webViewWaitMs, message: "the history updates" })
-      .toHaveLength(2);
+    await expect.poll(() => record.events, soon("the history updates")).toHaveLength(2);
     expect(record.events).toEqual([
       `history ${portal.origin}/spa/inbox?tab=2`,
       `history ${portal.origin}/spa/inbox?tab=2#top`,
@@ -132,7 +131,7 @@ describe("navigation decisions", () => {
     const served = portal.requests.length;
     await page.evaluate(() => document.getElementById("go")?.click());
     await expect
-      .poll(() => record.decisions, { timeout: webViewWaitMs, message: "the decisions asked" })
+      .poll(() => record.decisions, soon("the decisions asked"))
       .toContain(`main ${portal.origin}${cancelled}`);
     expect(page.url()).toBe(stay);
     // A navigation of the page started after the cancel: the cancelled one, had it gone on,
@@ -196,16 +195,14 @@ describe("navigation decisions", () => {
       const links = `${portal.origin}/links`;
       await loadStopOf(record, links);
       await tap(page, "#t");
-      await expect
-        .poll(() => record.decisions, { timeout: webViewWaitMs, message: "the decisions asked" })
-        .toHaveLength(2);
+      await expect.poll(() => record.decisions, soon("the decisions asked")).toHaveLength(2);
       expect(record.decisions[1]).toBe(`main ${expected}`);
       await tap(page, "#count");
       await expect
-        .poll(() => page.evaluate(() => (window as unknown as { taps?: number }).taps), {
-          timeout: webViewWaitMs,
-          message: "the taps counted by the page",
-        })
+        .poll(
+          () => page.evaluate(() => (window as unknown as { taps?: number }).taps),
+          soon("the taps counted by the page"),
+        )
         .toBe(1);
       expect(page.url()).toBe(links);
       expect(log).toEqual([]);
@@ -314,7 +311,7 @@ describe("navigation decisions", () => {
     await loadStopOf(record, `${portal.origin}/odd`);
     await tap(page, "#t");
     await expect
-      .poll(() => record.events, { timeout: webViewWaitMs, message: "the load's error" })
+      .poll(() => record.events, soon("the load's error"))
       .toSatisfy((events: string[]) => events.some((e) => e.startsWith("error")));
     expect(record.events.at(-1)).toBe(
       "error taksora-unknown:x net::ERR_UNKNOWN_URL_SCHEME UNSUPPORTED_SCHEME",
@@ -347,10 +344,10 @@ describe("permissions and certificates", () => {
     await loadStopOf(record, `${site().origin}/camera`);
     // The page's promise, awaited in the page: its answer once the request is decided.
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { camera?: Promise<string> }).camera), {
-        timeout: webViewWaitMs,
-        message: "the page's camera answer",
-      })
+      .poll(
+        () => page.evaluate(() => (window as unknown as { camera?: Promise<string> }).camera),
+        soon("the page's camera answer"),
+      )
       .toBe(expected);
     expect(record.permissions).toEqual([{ origin: site().origin, resources: ["camera"] }]);
   });
@@ -463,10 +460,10 @@ describe("the bridge", () => {
     });
     await loadStopOf(record, `${portal.origin}/host`);
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { answer?: unknown }).answer), {
-        timeout: webViewWaitMs,
-        message: "the iframe's answer",
-      })
+      .poll(
+        () => page.evaluate(() => (window as unknown as { answer?: unknown }).answer),
+        soon("the iframe's answer"),
+      )
       .toBe("no value");
   });
 });

@@ -7,6 +7,11 @@ import type { RecordingHandlers } from "./recording_handlers.js";
 /** A loaded page, a refusal in the log: what the web view tells soon after it happens. */
 export const webViewWaitMs = 10_000;
 
+/** The options of an expect.poll for what the web view tells soon; `message` names what is awaited. */
+export function soon(message: string): { timeout: number; message: string } {
+  return { timeout: webViewWaitMs, message };
+}
+
 /** A site on 127.0.0.1 for the tests of a file: started before the first, closed after the last. */
 export function useSite(): LocalSite {
   let site: LocalSite | undefined;
@@ -37,17 +42,15 @@ export function useSite(): LocalSite {
 /** Waits until the web view reported the end of the load of `url`; a time-out shows the events. */
 export async function loadStopOf(record: RecordingHandlers, url: string, times = 1): Promise<void> {
   const stop = `loadStop ${url}`;
+  const what = `${times === 1 ? "the end of the" : `${times} ends of the`} load of ${url}`;
   await expect
-    .poll(() => record.events, {
-      timeout: webViewWaitMs,
-      message: `${times === 1 ? "the" : `${times} ends of the`} load of ${url}, among the events`,
-    })
+    .poll(() => record.events, soon(`${what}, among the events`))
     .toSatisfy((events: string[]) => events.filter((event) => event === stop).length >= times);
 }
 
 /** Waits until the log holds `line`; a time-out shows the log. */
 export async function logged(log: string[], line: string): Promise<void> {
-  await expect.poll(() => log, { timeout: webViewWaitMs, message: "the log line" }).toContain(line);
+  await expect.poll(() => log, soon("the log line")).toContain(line);
 }
 
 /**

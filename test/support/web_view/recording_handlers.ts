@@ -68,22 +68,16 @@ export function recordingHandlers(): RecordingHandlers {
 
 /**
  * Waits until the check holds, polling, for code that runs without vitest (the benchmarks, the
- * window helpers); tests wait with vi.waitFor or expect.poll. The time-out names what was awaited
- * and, with `seen`, what was there instead.
+ * window helpers); tests wait with vi.waitFor or expect.poll, which show what came instead.
  */
 export async function until(
   check: () => boolean | Promise<boolean>,
   what: string,
   timeoutMs = 10_000,
-  seen?: () => string,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
-    if (Date.now() >= deadline) {
-      throw new Error(
-        `Waited ${timeoutMs} ms for ${what}${seen === undefined ? "" : `; ${seen()}`}.`,
-      );
-    }
+    if (Date.now() >= deadline) throw new Error(`Waited ${timeoutMs} ms for ${what}.`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
