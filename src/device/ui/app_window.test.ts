@@ -7,7 +7,7 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import type { Page, PageHost, PullToRefreshController, View } from "../../platform/index.js";
 import { findChromium } from "../web_view/chromium_path.js";
 import { titleScript } from "../web_view/page_script.js";
-import { loadStopOf, quietFor, soon, useSite } from "../../../test/support/web_view/fixtures.js";
+import { askAbout, loadStopOf, soon, useSite } from "../../../test/support/web_view/fixtures.js";
 import {
   recordingHandlers,
   type RecordingHandlers,
@@ -94,6 +94,9 @@ function home(
     };
   };
 }
+
+/** A link to another scheme; the tests' apps cancel it, so that it goes nowhere. */
+const call = { selector: "#call", url: "tel:1" };
 
 /** The app's two pages in a fresh window: the splash, then the portal page at `path`. */
 async function openSplashThenPortal(path: string) {
@@ -206,22 +209,26 @@ describe("the toolkit's pages in the window", () => {
   });
 
   it("redraws under the same key keep the one web view: no second load, even with another URL", async () => {
-    portal.routes.set("/once", html("<p>once</p>"));
+    portal.routes.set("/once", html(`<a id="call" href="tel:1">call</a>`));
     const url = `${portal.origin}/once`;
     const record = recordingHandlers();
+    record.decide = (action) => (action.request.url.startsWith("http") ? "allow" : "cancel");
     let host: PageHost | undefined;
     let asked = url;
-    const { window } = await open();
+    const { window, page } = await open();
     window.ui.runApp(
       appShell({ "/": home(url, record, { host: (h) => void (host = h), urls: () => asked }) }),
     );
     await loadStopOf(record, url);
     asked = `${portal.origin}/other`;
-    // Each redraw drawn to its end: a load it started would have asked the site by then.
     for (let i = 0; i < 5; i++) {
       host?.redraw();
       await framesDrawn(window);
     }
+    // A navigation the page asks for after the redraws were drawn, decided and cancelled: a load
+    // that one of them started would have been asked about before it, and it goes nowhere.
+    await askAbout(record, page, call);
+    expect(record.decisions).toEqual([`main ${url}`, "main tel:1"]);
     expect(portal.requests.filter((path) => path === "/once" || path === "/other")).toEqual([
       "/once",
     ]);
@@ -257,8 +264,12 @@ describe("the back action", () => {
     "%s runs the top page's onBack, and the web view stays on its page",
     async (_name, trigger) => {
       portal.routes.set("/first", html(`<a id="next" href="/second">next</a>`));
-      portal.routes.set("/second", html(`<p style="height:300px">second</p>`));
+      portal.routes.set(
+        "/second",
+        html(`<p style="height:300px">second</p><a id="call" href="tel:1">call</a>`),
+      );
       const record = recordingHandlers();
+      record.decide = (action) => (action.request.url.startsWith("http") ? "allow" : "cancel");
       let backs = 0;
       const opened = await open();
       opened.window.ui.runApp(
@@ -267,11 +278,17 @@ describe("the back action", () => {
       const second = `${portal.origin}/second`;
       await loadStopOf(record, `${portal.origin}/first`);
       await opened.page.evaluate(() => document.getElementById("next")?.click());
-      await loadStopOf(record, `${second}`);
+      await loadStopOf(record, second);
       await trigger(opened);
       await expect.poll(() => backs, soon("the page's back handler runs")).toBe(1);
-      // The browser's own back, had the key or button reached it, runs in its own process.
-      await quietFor(300);
+      // A navigation the page asks for afterwards, decided and cancelled: the browser's own back,
+      // had the key or button reached it, would have been asked about before it.
+      await askAbout(record, opened.page, call);
+      expect(record.decisions).toEqual([
+        `main ${portal.origin}/first`,
+        `main ${second}`,
+        "main tel:1",
+      ]);
       expect(opened.page.url()).toBe(second);
       expect(record.events.at(-1)).toBe(`loadStop ${second}`);
     },

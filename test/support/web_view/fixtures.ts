@@ -1,5 +1,6 @@
 // The web view's tests share these: a site per file and the waits for what the web view reports.
 // They need vitest; the benchmarks use local_site and recording_handlers alone.
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { startSite, type LocalSite } from "./local_site.js";
 import type { RecordingHandlers } from "./recording_handlers.js";
@@ -54,9 +55,25 @@ export async function logged(log: string[], line: string): Promise<void> {
 }
 
 /**
- * Lets `ms` pass, to show that the browser does not do something on its own later: for what
- * Chromium starts on its own timer, or by a default action in its own process, after which
- * nothing of ours comes that a test could wait for instead. Every other wait waits for an event.
+ * Taps a link of the page to another scheme and waits until the app was asked about it: with the
+ * app's decision "cancel", a sentinel that goes nowhere, asked after whatever the web view was
+ * asked before it.
+ */
+export async function askAbout(
+  record: RecordingHandlers,
+  page: Page,
+  link: { selector: string; url: string },
+): Promise<void> {
+  await page.locator(link.selector).click({ timeout: webViewWaitMs });
+  await expect
+    .poll(() => record.decisions, soon("the decisions asked"))
+    .toContain(`main ${link.url}`);
+}
+
+/**
+ * Lets `ms` pass, to show that Chromium does not do something later on a timer of its own (a reload
+ * of its error page): nothing of ours comes after it that a test could wait for instead. Every
+ * other wait of these tests waits for an event.
  */
 export function quietFor(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
