@@ -5,6 +5,7 @@ import {
   startSite,
 } from "../../../test/support/web_view/local_site.js";
 import {
+  askAbout,
   loadStopOf,
   logged,
   quietFor,
@@ -119,12 +120,15 @@ describe("navigation decisions", () => {
     ["the first hop", "/go1"],
     ["a redirect hop", "/go2"],
   ])("cancel at %s keeps the page shown", async (_name, cancelled) => {
-    portal.routes.set("/stay", html(`<a id="go" href="/go1">go</a><a id="on" href="/on">on</a>`));
+    portal.routes.set(
+      "/stay",
+      html(`<a id="go" href="/go1">go</a><a id="call" href="tel:1">call</a>`),
+    );
     portal.routes.set("/go1", { redirect: "/go2" });
     portal.routes.set("/go2", html("<p>gone</p>"));
-    portal.routes.set("/on", html("<p>on</p>"));
     const { record, page } = await open("/stay", (r) => {
-      r.decide = (action) => (action.request.url.endsWith(cancelled) ? "cancel" : "allow");
+      r.decide = ({ request }) =>
+        request.url.endsWith(cancelled) || !request.url.startsWith("http") ? "cancel" : "allow";
     });
     const stay = `${portal.origin}/stay`;
     await loadStopOf(record, stay);
@@ -133,15 +137,11 @@ describe("navigation decisions", () => {
     await expect
       .poll(() => record.decisions, soon("the decisions asked"))
       .toContain(`main ${portal.origin}${cancelled}`);
+    // A link tapped after the cancel, asked about and cancelled in turn: the cancelled load, had
+    // it gone on, would have started and been served before it.
+    await askAbout(record, page, { selector: "#call", url: "tel:1" });
     expect(page.url()).toBe(stay);
-    // A navigation of the page started after the cancel: the cancelled one, had it gone on,
-    // would have started and been served before it.
-    await page.evaluate(() => document.getElementById("on")?.click());
-    await loadStopOf(record, `${portal.origin}/on`);
-    expect(record.events.filter((e) => e.startsWith("loadStart"))).toEqual([
-      `loadStart ${stay}`,
-      `loadStart ${portal.origin}/on`,
-    ]);
+    expect(record.events.filter((e) => e.startsWith("loadStart"))).toEqual([`loadStart ${stay}`]);
     expect(portal.requests.slice(served)).not.toContain(cancelled);
   });
 
