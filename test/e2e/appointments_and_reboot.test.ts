@@ -1,27 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { PhoneState } from "../../src/device/control/contract.js";
 import { alarmId } from "../../src/app/alarm_id.js";
 import {
   chooseFromEnd,
   hour,
   minute,
-  openRoad,
   pushedMedication,
-  startRoadPhone,
+  repeatUntil,
+  useRoad,
   waitForState,
   type RoadPhone,
-  type Road,
 } from "./road.js";
 
-let road: Road;
-
-beforeAll(async () => {
-  road = await openRoad();
-});
-
-afterAll(async () => {
-  await road?.close();
-});
+const file = useRoad();
 
 type State = PhoneState;
 
@@ -45,11 +36,15 @@ function alarmFor(state: State, scheduleId: string): { moment: number } | undefi
   );
 }
 
-/** Signs the patient in as a stored id does, opens the app and waits for the welcome page's push. */
-async function openSignedIn(phone: RoadPhone, userId: string): Promise<State> {
+/**
+ * A phone of the test with the patient signed in as a stored id does: the app opened, and the
+ * welcome page's push awaited.
+ */
+async function openSignedIn(userId: string): Promise<{ phone: RoadPhone; pushed: State }> {
+  const phone = await file.phone();
   phone.writePref("userId", userId);
   await phone.open();
-  return waitForState(
+  const pushed = await waitForState(
     phone,
     (state) => {
       const list = pushedMedication(state);
@@ -57,6 +52,7 @@ async function openSignedIn(phone: RoadPhone, userId: string): Promise<State> {
     },
     "the welcome page's push",
   );
+  return { phone, pushed };
 }
 
 async function advance(phone: RoadPhone, ms: number): Promise<void> {
@@ -76,9 +72,8 @@ describe("appointments", () => {
     '"Tambah janji temu besok" is announced 24, 12, 6 and 1 hour before, then no more',
     { timeout: 120_000 },
     async () => {
-      const phone = await startRoadPhone(road);
+      const { phone, pushed: first } = await openSignedIn("103");
       try {
-        const first = await openSignedIn(phone, "103");
         const known = pushedAppointments(first).map((item) => item.id_jadwal);
         // The button adds 26 hours by the portal's clock (to the minute): 25 whole hours ahead
         // when the app plans it, so the chain starts at 24 hours before.
@@ -121,8 +116,7 @@ describe("appointments", () => {
           await phone.dismiss(shown!.id);
         }
       } finally {
-        await road.demo("/api/demo/clock", { offset_ms: "0" });
-        await phone.remove();
+        await file.road.demo("/api/demo/clock", { offset_ms: "0" });
       }
     },
   );
@@ -133,36 +127,29 @@ describe("the app closed, the phone restarted", () => {
     "fires the pending dose alarm while the app is closed and shows the reminder",
     { timeout: 120_000 },
     async () => {
-      const phone = await startRoadPhone(road);
-      try {
-        const pushed = await openSignedIn(phone, "101");
-        const entries = pushedMedication(pushed);
-        const next = entries
-          .map((entry) => ({ entry, moment: alarmFor(pushed, entry.id)!.moment }))
-          .sort((a, b) => a.moment - b.moment)[0]!;
+      const { phone, pushed } = await openSignedIn("101");
+      const entries = pushedMedication(pushed);
+      const next = entries
+        .map((entry) => ({ entry, moment: alarmFor(pushed, entry.id)!.moment }))
+        .sort((a, b) => a.moment - b.moment)[0]!;
 
-        await phone.close();
-        // Off until a minute past the dose: on the way up the overdue alarm fires at once.
-        const offMs = next.moment - pushed.clock.now + minute;
-        const reboot = await phone.reboot(offMs);
-        expect(reboot).toMatchObject({ rebooted: true, boot: "reboot" });
+      await phone.close();
+      // Off until a minute past the dose: on the way up the overdue alarm fires at once.
+      const offMs = next.moment - pushed.clock.now + minute;
+      const reboot = await phone.reboot(offMs);
+      expect(reboot).toMatchObject({ rebooted: true, boot: "reboot" });
 
-        const state: State = await phone.state();
-        expect(state.app.running).toBe(false);
-        expect(
-          state.notifications.find((item) => item.id === alarmId(next.entry.id)),
-        ).toMatchObject({
-          title: "Pengingat Konsumsi Obat",
-          context: "alarm",
-          payload: next.entry.id,
-        });
-        // The day's first reminder re-arms five minutes after the planned time; the other
-        // entries are still pending.
-        expect(alarmFor(state, next.entry.id)?.moment).toBe(next.moment + 5 * minute);
-        for (const { id } of entries) expect(alarmFor(state, id), id).toBeDefined();
-      } finally {
-        await phone.remove();
-      }
+      const state: State = await phone.state();
+      expect(state.app.running).toBe(false);
+      expect(state.notifications.find((item) => item.id === alarmId(next.entry.id))).toMatchObject({
+        title: "Pengingat Konsumsi Obat",
+        context: "alarm",
+        payload: next.entry.id,
+      });
+      // The day's first reminder re-arms five minutes after the planned time; the other
+      // entries are still pending.
+      expect(alarmFor(state, next.entry.id)?.moment).toBe(next.moment + 5 * minute);
+      for (const { id } of entries) expect(alarmFor(state, id), id).toBeDefined();
     },
   );
 
@@ -170,32 +157,23 @@ describe("the app closed, the phone restarted", () => {
     'signing out at "/auth" forgets the patient: the next start opens the portal\'s root',
     { timeout: 120_000 },
     async () => {
-      const phone = await startRoadPhone(road);
-      try {
-        await openSignedIn(phone, "102");
-        // "Keluar", the welcome page's last control.
-        await chooseFromEnd(phone, 1);
-        await waitForState(phone, (state) => !("userId" in state.prefs), 'the removed "userId"');
+      const { phone } = await openSignedIn("102");
+      // "Keluar", the welcome page's last control.
+      await chooseFromEnd(phone, 1);
+      await waitForState(phone, (state) => !("userId" in state.prefs), 'the removed "userId"');
 
-        await phone.close();
-        await phone.open();
-        // The root is the sign-in page (the session ended at /auth): its last control, "Masuk",
-        // signs the first demo patient in. Pressed until the page is there (the splash has no controls).
-        let userId: unknown;
-        for (let round = 0; round < 20 && userId === undefined; round++) {
-          // Until the window is up the app answers 409.
-          await chooseFromEnd(phone, 1).catch(() => undefined);
-          userId = await waitForState(
-            phone,
-            (state) => state.prefs.userId,
-            "a sign-in",
-            2_000,
-          ).catch(() => undefined);
-        }
-        expect(userId).toBe("101");
-      } finally {
-        await phone.remove();
-      }
+      await phone.close();
+      await phone.open();
+      // The root is the sign-in page (the session ended at /auth): its last control, "Masuk",
+      // signs the first demo patient in. Pressed until the page is there (the splash has no controls).
+      const userId = await repeatUntil(
+        phone,
+        // Until the window is up the app answers 409.
+        () => chooseFromEnd(phone, 1).catch(() => undefined),
+        (state) => state.prefs.userId,
+        "a sign-in",
+      );
+      expect(userId).toBe("101");
     },
   );
 });

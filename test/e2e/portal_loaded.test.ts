@@ -1,18 +1,13 @@
 // The test kit's wait for a page of the portal, on the real app, its web view and the demo portal.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { PhoneWaitError, startPhone, type TestPhone } from "taksora/testing";
-import { openRoad, type Road } from "./road.js";
+import { useRoad } from "./road.js";
 
-let road: Road;
-
-beforeAll(async () => {
-  road = await openRoad();
-});
-
-afterAll(() => road?.close());
+const file = useRoad();
 
 async function phoneOf(userId: string): Promise<TestPhone> {
-  return startPhone({ portalUrl: road.portal.url, buildCache: road.buildCache, userId });
+  const { portal, buildCache } = file.road;
+  return startPhone({ portalUrl: portal.url, buildCache, userId });
 }
 
 describe("untilPortalLoaded", () => {
@@ -21,7 +16,7 @@ describe("untilPortalLoaded", () => {
     try {
       await phone.openApp();
       const page = await phone.untilPortalLoaded("/welcome");
-      expect(page).toEqual({ url: `${road.portal.url}/welcome`, loading: false });
+      expect(page).toEqual({ url: `${file.road.portal.url}/welcome`, loading: false });
       expect((await phone.state()).app.webView).toEqual(page);
       await phone.close();
       expect((await phone.state()).app.webView).toBeNull();
@@ -37,14 +32,14 @@ describe("untilPortalLoaded", () => {
       await phone.openApp();
       const signIn = await phone.untilPortalLoaded("/auth");
       // The control API's state shows the page as it is, as it shows the app's other data.
-      expect(signIn.url).toBe(`${road.portal.url}/auth?userId=999`);
+      expect(signIn.url).toBe(`${file.road.portal.url}/auth?userId=999`);
 
       const failure: unknown = await phone
         .untilPortalLoaded("/welcome", { timeoutMs: 2_000 })
         .catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(PhoneWaitError);
       expect((failure as Error).message).toBe(
-        `Waited 2000 ms until the web view has loaded ${road.portal.url}/welcome; the phone showed the web view at ${road.portal.url}/auth.`,
+        `Waited 2000 ms until the web view has loaded ${file.road.portal.url}/welcome; the phone showed the web view at ${file.road.portal.url}/auth.`,
       );
       expect((await phone.log()).filter((entry) => entry.line.includes("userId=999"))).toEqual([]);
     } finally {

@@ -1,6 +1,7 @@
 // The whole road on one machine: the demo portal on loopback, and phones of the test kit with the
 // app built for it and its real window, driven through the control API like a person would.
-import { chromium, type Browser } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, onTestFinished, vi } from "vitest";
 import type { InputBody, PhoneState } from "../../src/device/control/contract.js";
 import { startDemoPortal, type DemoPortal } from "../../demo-portal/server.js";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -9,6 +10,7 @@ import { join } from "node:path";
 import { startPhone, type PhoneClient, type TestPhone } from "taksora/testing";
 import { screenSize } from "../../src/device/web_view/tab.js";
 import { driver, type PhoneUnderTest } from "../support/device_harness.js";
+import { launchChromium } from "../console/console_harness.js";
 
 export const minute = 60_000;
 export const hour = 60 * minute;
@@ -71,6 +73,123 @@ export async function startRoadPhone(road: Road): Promise<RoadPhone> {
   return { ...phone, api, writePref, waitForLog, remove: () => phone.stop() };
 }
 
+/** What the tests of a file share: the road, a browser if asked for, and phones that end with their test. */
+export interface RoadFixture {
+  readonly road: Road;
+  /** A Chromium of the file's own, for console pages and a visitor's view of the portal. */
+  readonly browser: Browser;
+  /** A phone on the road, removed when the test ends. */
+  phone(): Promise<RoadPhone>;
+  /** A phone of the test, and its console in a page of the file's browser of that size. */
+  phoneInConsole(width: number, height: number): Promise<ConsoleView>;
+}
+
+export interface ConsoleView {
+  phone: RoadPhone;
+  /** The console's page, closed when the test ends. */
+  page: Page;
+  /** The console's live picture of the app's screen. */
+  screen: Locator;
+  /** A click on the picture, at a place of the app's page (in page pixels). */
+  tap(at: { x: number; y: number }): Promise<void>;
+  /**
+   * Once the picture shows, taps "Masuk" of the portal's sign-in page (Budi Santoso, the list's
+   * first patient) until the phone stores his id; the page may still be loading at first.
+   */
+  signInFirstPatient(): Promise<void>;
+}
+
+/** Opens the road (and a browser) before the file's tests, and closes them after the last. */
+export function useRoad(options: { browser?: boolean } = {}): RoadFixture {
+  let road: Road | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    road = await openRoad();
+    if (options.browser === true) browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await road?.close();
+  });
+  const opened = <T>(part: T | undefined, what: string): T => {
+    if (part === undefined) throw new Error(`The file's ${what} is used outside its tests.`);
+    return part;
+  };
+  const phoneOfTest = async (): Promise<RoadPhone> => {
+    const phone = await startRoadPhone(opened(road, "road"));
+    onTestFinished(() => phone.remove());
+    return phone;
+  };
+  return {
+    get road() {
+      return opened(road, "road");
+    },
+    get browser() {
+      return opened(browser, "browser (useRoad({ browser: true }))");
+    },
+    phone: phoneOfTest,
+    async phoneInConsole(width, height) {
+      const phone = await phoneOfTest();
+      const page = await opened(browser, "browser").newPage({ viewport: { width, height } });
+      onTestFinished(() => page.close());
+      await page.goto(`http://127.0.0.1:${phone.port}/console?token=${phone.token}`);
+      const screen = page.locator(".screen-live img");
+      const view: ConsoleView = {
+        phone,
+        page,
+        screen,
+        async tap(at) {
+          const box = await screen.boundingBox();
+          if (box === null) throw new Error("The console shows no picture of the app's screen.");
+          // The picture is the page, fitted whole into the image's box.
+          const scale = Math.min(box.width / screenSize.width, box.height / screenSize.height);
+          await page.mouse.click(
+            box.x + (box.width - screenSize.width * scale) / 2 + at.x * scale,
+            box.y + (box.height - screenSize.height * scale) / 2 + at.y * scale,
+          );
+        },
+        async signInFirstPatient() {
+          await screen.waitFor({ timeout: 30_000 });
+          const signIn = `${opened(road, "road").portal.url}/`;
+          const masuk = await placeOnPhone(
+            opened(browser, "browser"),
+            signIn,
+            "button[type=submit]",
+          );
+          await repeatUntil(
+            phone,
+            () => view.tap(masuk),
+            (state) => state.prefs.userId === "101",
+            "the sign-in",
+          );
+        },
+      };
+      return view;
+    },
+  };
+}
+
+/**
+ * Does `act` until the phone's state gives a value for `check`, for a page that may still be
+ * loading and so not take the first tap or key. Each try waits a while for the state; the time-out
+ * says what the phone showed at the last try.
+ */
+export function repeatUntil<T>(
+  phone: PhoneClient,
+  act: () => Promise<unknown>,
+  check: (state: PhoneState) => T | undefined | false,
+  what: string,
+  timeoutMs = 40_000,
+): Promise<T> {
+  return vi.waitFor(
+    async () => {
+      await act();
+      return waitForState(phone, check, what, 2_000);
+    },
+    { timeout: timeoutMs, interval: 50 },
+  );
+}
+
 /** Waits until `check` gives a value for the phone's state; the time-out says what the phone showed. */
 export function waitForState<T>(
   phone: PhoneClient,
@@ -113,14 +232,6 @@ export async function chooseFromEnd(phone: PhoneClient, count: number): Promise<
     ...Array.from({ length: count }, () => ({ key: "Tab", shift: true })),
     { key: "Enter" },
   ]);
-}
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.TAKSORA_CHROMIUM ?? "/usr/bin/chromium",
-    headless: true,
-    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
-  });
 }
 
 /**

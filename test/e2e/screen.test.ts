@@ -1,46 +1,41 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { makeDataDir, startPhone } from "../support/device_harness.js";
-import { screenSize } from "../../src/device/web_view/tab.js";
-import {
-  launchChromium,
-  openRoad,
-  placeOnPhone,
-  startRoadPhone,
-  waitForState,
-  type Road,
-} from "./road.js";
+import { placeOnPhone, useRoad, waitForState } from "./road.js";
 
-let road: Road;
-
-beforeAll(async () => {
-  road = await openRoad();
-});
-
-afterAll(async () => {
-  await road?.close();
-});
+const file = useRoad({ browser: true });
 
 interface ScreenEvent {
   event: string;
   data: string;
 }
 
-/** Reads the screen stream's events until `enough` says so or it ends (bounded in count and time). */
+/**
+ * Reads the screen stream's events until `enough` holds of them or, without it, until the stream
+ * ends. Bounded in time; a time-out, or an end before `enough`, names `what` and the events seen.
+ */
 async function readScreen(
   url: string,
-  enough: (events: ScreenEvent[]) => boolean,
+  what: string,
+  enough?: (events: ScreenEvent[]) => boolean,
   onOpen: () => Promise<void> = async () => {},
 ): Promise<ScreenEvent[]> {
   const response = await fetch(url, { signal: AbortSignal.timeout(30_000) });
   expect(response.headers.get("content-type")).toMatch(/^text\/event-stream/);
   const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
   const events: ScreenEvent[] = [];
+  const unmet = (why: string) =>
+    new Error(`${why} before ${what}; it sent ${events.map((item) => item.event).join(", ")}.`);
   let buffer = "";
   await onOpen();
   try {
-    for (let round = 0; round < 10_000 && !enough(events); round++) {
-      const { value, done } = await reader.read();
-      if (done) break;
+    while (enough === undefined || !enough(events)) {
+      const { value, done } = await reader.read().catch((error: unknown) => {
+        throw unmet(`The screen stream failed (${String(error)})`);
+      });
+      if (done) {
+        if (enough === undefined) break;
+        throw unmet("The screen stream ended");
+      }
       buffer += value;
       for (let cut = buffer.indexOf("\n\n"); cut >= 0; cut = buffer.indexOf("\n\n")) {
         const block = buffer.slice(0, cut).split("\n");
@@ -64,51 +59,45 @@ describe("the app's screen in the console", () => {
     "streams JPEG frames of the page's size while watched, takes input, and says idle when the app ends",
     { timeout: 90_000 },
     async () => {
-      const phone = await startRoadPhone(road);
-      try {
-        await phone.api("POST", "/api/app/open");
-        await waitForState(phone, (state) => state.app.notificationSetupDone, "the app's start");
-        const url = `http://127.0.0.1:${phone.port}/api/app/screen?token=${phone.token}`;
-        const events = await readScreen(url, (seen) => seen.some((item) => item.event === "frame"));
-        const first = events.find((item) => item.event === "frame")!;
-        const [size, data] = first.data.split("\n") as [string, string];
-        expect(JSON.parse(size)).toEqual({ width: 412, height: 915 });
-        const jpeg = Buffer.from(data, "base64");
-        expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      const phone = await file.phone();
+      await phone.api("POST", "/api/app/open");
+      await waitForState(phone, (state) => state.app.notificationSetupDone, "the app's start");
+      const url = `http://127.0.0.1:${phone.port}/api/app/screen?token=${phone.token}`;
+      const events = await readScreen(url, "a frame", (seen) =>
+        seen.some((item) => item.event === "frame"),
+      );
+      const first = events.find((item) => item.event === "frame")!;
+      const [size, data] = first.data.split("\n") as [string, string];
+      expect(JSON.parse(size)).toEqual({ width: 412, height: 915 });
+      const jpeg = Buffer.from(data, "base64");
+      expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
 
-        for (const body of [
-          { type: "click", x: 200, y: 400 },
-          { type: "wheel", x: 200, y: 400, deltaY: 120 },
-          { type: "key", key: "Tab", shift: true },
-          { type: "text", text: "Budi" },
-        ]) {
-          expect((await phone.api("POST", "/api/app/input", body)).status, body.type).toBe(200);
-        }
-        const unknown = await phone.api("POST", "/api/app/input", {
-          type: "key",
-          key: "NoSuchKey",
-        });
-        expect(unknown.status).toBe(400);
-
-        // A watcher that joins later gets the latest picture at once; the stream ends with the app.
-        const late = await readScreen(
-          url,
-          () => false,
-          async () => {
-            await phone.api("POST", "/api/app/close");
-          },
-        );
-        // Frames drawn while the app closes may come before the end.
-        const kinds = late.map((item) => item.event);
-        expect(kinds.slice(0, 2)).toEqual(["hello", "frame"]);
-        expect(kinds.at(-1)).toBe("idle");
-        expect(new Set(kinds.slice(1, -1))).toEqual(new Set(["frame"]));
-        expect(
-          (await phone.api("POST", "/api/app/input", { type: "text", text: "x" })).status,
-        ).toBe(409);
-      } finally {
-        await phone.remove();
+      for (const body of [
+        { type: "click", x: 200, y: 400 },
+        { type: "wheel", x: 200, y: 400, deltaY: 120 },
+        { type: "key", key: "Tab", shift: true },
+        { type: "text", text: "Budi" },
+      ]) {
+        expect((await phone.api("POST", "/api/app/input", body)).status, body.type).toBe(200);
       }
+      const unknown = await phone.api("POST", "/api/app/input", {
+        type: "key",
+        key: "NoSuchKey",
+      });
+      expect(unknown.status).toBe(400);
+
+      // A watcher that joins later gets the latest picture at once; the stream ends with the app.
+      const late = await readScreen(url, "the stream's end", undefined, async () => {
+        await phone.api("POST", "/api/app/close");
+      });
+      // Frames drawn while the app closes may come before the end.
+      const kinds = late.map((item) => item.event);
+      expect(kinds.slice(0, 2)).toEqual(["hello", "frame"]);
+      expect(kinds.at(-1)).toBe("idle");
+      expect(new Set(kinds.slice(1, -1))).toEqual(new Set(["frame"]));
+      expect((await phone.api("POST", "/api/app/input", { type: "text", text: "x" })).status).toBe(
+        409,
+      );
     },
   );
 
@@ -140,47 +129,32 @@ describe("the app's screen in the console", () => {
     "a drop-down on the app's screen opens as a list over the console's screen; the choice signs that patient in",
     { timeout: 120_000 },
     async () => {
-      const phone = await startRoadPhone(road);
-      const browser = await launchChromium();
-      try {
-        const consolePage = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-        await consolePage.goto(`http://127.0.0.1:${phone.port}/console?token=${phone.token}`);
-        await phone.api("POST", "/api/app/open");
-        const screen = consolePage.locator(".screen-live img");
-        await screen.waitFor({ timeout: 30_000 });
-        const signIn = `${road.portal.url}/`;
-        const [select, masuk] = [
-          await placeOnPhone(browser, signIn, "#userId"),
-          await placeOnPhone(browser, signIn, "button[type=submit]"),
-        ];
-        /** A click on the console's picture of the app, at a place of the page. */
-        const click = async (at: { x: number; y: number }): Promise<void> => {
-          const box = (await screen.boundingBox())!;
-          const scale = Math.min(box.width / screenSize.width, box.height / screenSize.height);
-          await consolePage.mouse.click(
-            box.x + (box.width - screenSize.width * scale) / 2 + at.x * scale,
-            box.y + (box.height - screenSize.height * scale) / 2 + at.y * scale,
-          );
-        };
-        // The sign-in page may still be loading: click until the list shows (bounded).
-        const list = consolePage.getByRole("listbox", { name: "Choose an option" });
-        for (let round = 0; round < 20 && !(await list.isVisible()); round++) {
+      const { phone, page: consolePage, screen, tap: click } = await file.phoneInConsole(1280, 800);
+      await phone.api("POST", "/api/app/open");
+      await screen.waitFor({ timeout: 30_000 });
+      const signIn = `${file.road.portal.url}/`;
+      const [select, masuk] = [
+        await placeOnPhone(file.browser, signIn, "#userId"),
+        await placeOnPhone(file.browser, signIn, "button[type=submit]"),
+      ];
+      // The sign-in page may still be loading: clicked until the list shows.
+      const list = consolePage.getByRole("listbox", { name: "Choose an option" });
+      await vi.waitFor(
+        async () => {
           await click(select);
-          await list.waitFor({ timeout: 1_500 }).catch(() => {});
-        }
-        expect(await list.getByRole("option").allTextContents()).toEqual([
-          expect.stringContaining("Budi Santoso"),
-          expect.stringContaining("Siti Rahayu"),
-          expect.stringContaining("Andi Wijaya"),
-        ]);
-        await list.getByRole("button", { name: /Siti Rahayu/ }).click();
-        await list.waitFor({ state: "detached" });
-        await click(masuk);
-        await waitForState(phone, (state) => state.prefs.userId === "102", "Siti's sign-in");
-      } finally {
-        await browser.close();
-        await phone.remove();
-      }
+          await list.waitFor({ timeout: 1_500 });
+        },
+        { timeout: 40_000, interval: 50 },
+      );
+      expect(await list.getByRole("option").allTextContents()).toEqual([
+        expect.stringContaining("Budi Santoso"),
+        expect.stringContaining("Siti Rahayu"),
+        expect.stringContaining("Andi Wijaya"),
+      ]);
+      await list.getByRole("button", { name: /Siti Rahayu/ }).click();
+      await list.waitFor({ state: "detached" });
+      await click(masuk);
+      await waitForState(phone, (state) => state.prefs.userId === "102", "Siti's sign-in");
     },
   );
 });

@@ -1,14 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { JavaScriptHandlerCall } from "../../src/platform/index.js";
-import { startSite, type LocalSite } from "../support/web_view/local_site.js";
-import { recordingHandlers, until } from "../support/web_view/recording_handlers.js";
+import { loadStopOf, soon, useSite, webViewWaitMs } from "../support/web_view/fixtures.js";
+import { recordingHandlers } from "../support/web_view/recording_handlers.js";
 import { openWebView, type TestWindow } from "../support/web_view/test_window.js";
 
 // What a frame or page that is not the portal's main frame tries, in real Chromium: at load with no
 // tap, and again on a real tap inside it. It reports what it saw to the window's top page.
 
-let portal: LocalSite;
-let other: LocalSite;
+const portal = useSite();
+const other = useSite();
 
 const html = (body: string) =>
   `<!doctype html><html><head><link rel="icon" href="data:,"></head><body>${body}</body></html>`;
@@ -38,19 +38,13 @@ const host = (frame: string) =>
     `<script>window.reports = []; addEventListener("message", (e) => reports.push(e.data));</script>${frame}`,
   );
 
-beforeAll(async () => {
-  portal = await startSite();
-  other = await startSite();
+beforeAll(() => {
   other.routes.set("/landing", html("<p>landing</p>"));
   for (const site of [portal, other])
     site.routes.set("/attack", attacker(`${other.origin}/landing`));
   portal.routes.set("/cross", host(`<iframe src="${other.origin}/attack"></iframe>`));
   portal.routes.set("/same", host(`<iframe src="/attack"></iframe>`));
   portal.routes.set("/sandboxed", host(`<iframe sandbox="allow-scripts" src="/attack"></iframe>`));
-});
-afterAll(async () => {
-  await portal.close();
-  await other.close();
 });
 
 async function openAttacked(url: string) {
@@ -78,13 +72,21 @@ async function reports(
   return JSON.parse(String(result.value)) as { phase: string; raw: string; call: string }[];
 }
 
-async function waitForPhase(opened: TestWindow, phase: string) {
-  let seen: Awaited<ReturnType<typeof reports>> = [];
-  await until(async () => {
-    seen = await reports(opened);
-    return seen.some((r) => r.phase === phase);
-  }, `the frame's report of the ${phase} phase`);
-  return seen.find((r) => r.phase === phase)!;
+/** The frame's report of the phase, once the top page has it; a time-out shows the reports. */
+function waitForPhase(opened: TestWindow, phase: string) {
+  return vi.waitFor(
+    async () => {
+      const seen = await reports(opened);
+      const report = seen.find((r) => r.phase === phase);
+      if (report === undefined) {
+        throw new Error(
+          `No report of the ${phase} phase yet; the reports: ${JSON.stringify(seen)}`,
+        );
+      }
+      return report;
+    },
+    { timeout: webViewWaitMs, interval: 20 },
+  );
 }
 
 async function tapInFrame(opened: TestWindow): Promise<void> {
@@ -129,11 +131,9 @@ describe("a frame that is not the window's main frame cannot drive the app", () 
       await tapInFrame(opened);
       const tap = await waitForPhase(opened, "tap");
       expect(tap.call).toBe(call);
-      await until(
-        () => refusedKinds(opened.log).length >= refused.length,
-        "the refusals after the tap",
-      );
-      expect(refusedKinds(opened.log)).toEqual(refused);
+      await expect
+        .poll(() => refusedKinds(opened.log), soon("the refusals after the tap"))
+        .toEqual(refused);
       // Each refusal is logged once, however often the frame tries.
       expect(opened.log.length).toBe(new Set(opened.log).size);
       expect(opened.calls).toEqual([]);
@@ -155,18 +155,13 @@ describe("a frame that is not the window's main frame cannot drive the app", () 
     expect(opened.calls.map((c) => [c.isMainFrame, c.origin, c.requestUrl])).toEqual([
       [true, other.origin, url],
     ]);
-    await until(() => refusedKinds(opened.log).length >= 2, "the refusals at load");
-    expect(refusedKinds(opened.log)).toEqual([
-      '"back" (no user gesture)',
-      '"navigate" (no user gesture)',
-    ]);
+    await expect
+      .poll(() => refusedKinds(opened.log), soon("the refusals at load"))
+      .toEqual(['"back" (no user gesture)', '"navigate" (no user gesture)']);
     expect(opened.record.decisions).toEqual([`main ${url}`]);
     // On a real tap its links go to the app's decision, and its new window opens in place.
     await opened.page.mouse.click(150, 40);
-    await until(
-      () => opened.record.events.includes(`loadStop ${other.origin}/landing`),
-      "the page opened on the tap",
-    );
+    await loadStopOf(opened.record, `${other.origin}/landing`);
     expect(opened.record.decisions).toEqual(
       expect.arrayContaining(["main whatsapp://send?text=obat", "main sms:1?body=x"]),
     );

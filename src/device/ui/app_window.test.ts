@@ -3,14 +3,13 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page as PlaywrightPage } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import type { Page, PageHost, PullToRefreshController, View } from "../../platform/index.js";
-import { startSite, type LocalSite } from "../../../test/support/web_view/local_site.js";
 import { findChromium } from "../web_view/chromium_path.js";
 import { titleScript } from "../web_view/page_script.js";
+import { askAbout, loadStopOf, soon, useSite } from "../../../test/support/web_view/fixtures.js";
 import {
   recordingHandlers,
-  until,
   type RecordingHandlers,
 } from "../../../test/support/web_view/recording_handlers.js";
 import {
@@ -27,13 +26,7 @@ const logo = "assets/img/logo_text_trans.png";
 const html = (body: string) =>
   `<!doctype html><html><head><meta name="viewport" content="width=device-width"><link rel="icon" href="data:,"></head><body>${body}</body></html>`;
 
-let portal: LocalSite;
-beforeAll(async () => {
-  portal = await startSite();
-});
-afterAll(async () => {
-  await portal.close();
-});
+const portal = useSite();
 
 async function open(options: { assetsDir?: string } = {}): Promise<TestWindow> {
   const opened = await openTestWindow({ assetsDir: options.assetsDir ?? repoRoot });
@@ -102,6 +95,32 @@ function home(
   };
 }
 
+/** A link to another scheme; the tests' apps cancel it, so that it goes nowhere. */
+const call = { selector: "#call", url: "tel:1" };
+
+/** The app's two pages in a fresh window: the splash, then the portal page at `path`. */
+async function openSplashThenPortal(path: string) {
+  portal.routes.set(path, html(`<p>${path}</p>`));
+  const url = `${portal.origin}${path}`;
+  const record = recordingHandlers();
+  const opened = await open();
+  opened.window.ui.runApp(appShell({ "/": splash, "/home": home(url, record) }));
+  return Object.assign(opened, { url, record });
+}
+
+/** Resolves once the frames asked so far are drawn: redraws are coalesced to the next turn. */
+async function framesDrawn(window: TestWindow["window"]): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
+  await appWindowParts(window).renderer.idle();
+}
+
+/** Waits until the splash's image is set to be seen (opacity 1, faded in from there). */
+async function fadedIn(page: PlaywrightPage): Promise<void> {
+  await expect
+    .poll(async () => (await readLayer(page)).image?.opacity, soon("the splash image's opacity"))
+    .toBe("1");
+}
+
 type Layer = {
   image?: {
     width: number;
@@ -156,7 +175,7 @@ describe("the toolkit's pages in the window", () => {
   it("the splash shows the logo 300 px wide in the middle, fading in linearly over the theme's surface", async () => {
     const { window, page } = await open();
     window.ui.runApp(appShell({ "/": splash }));
-    await until(async () => (await readLayer(page)).image?.opacity === "1", "the logo shown");
+    await fadedIn(page);
     const layer = await readLayer(page);
     const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
     expect(layer.image).toMatchObject({ width: 300, loaded: true, animating: true });
@@ -175,18 +194,14 @@ describe("the toolkit's pages in the window", () => {
   it("a missing image is drawn as an empty box, and the log says so", async () => {
     const { window, page, log } = await open({ assetsDir: join(repoRoot, "no-such-folder") });
     window.ui.runApp(appShell({ "/": splash }));
-    await until(async () => (await readLayer(page)).image?.opacity === "1", "the box shown");
+    await fadedIn(page);
     expect((await readLayer(page)).image).toMatchObject({ width: 300, src: "", loaded: false });
     expect(log).toEqual([`The asset ${logo} is missing; an empty box is drawn instead.`]);
   });
 
   it("the portal page opens above the splash, and the web view's history holds only portal pages", async () => {
-    portal.routes.set("/welcome", html("<p>welcome</p>"));
-    const url = `${portal.origin}/welcome`;
-    const record = recordingHandlers();
-    const { window, page, navigator } = await open();
-    window.ui.runApp(appShell({ "/": splash, "/home": home(url, record) }));
-    await until(() => record.events.includes(`loadStop ${url}`), "the portal loaded");
+    const { url, record, page, navigator } = await openSplashThenPortal("/welcome");
+    await loadStopOf(record, url);
     expect(navigator.routes).toEqual(["/", "/home"]);
     expect(await record.controller?.canGoBack()).toBe(false);
     expect((await readLayer(page)).cover).toBe(false);
@@ -194,22 +209,26 @@ describe("the toolkit's pages in the window", () => {
   });
 
   it("redraws under the same key keep the one web view: no second load, even with another URL", async () => {
-    portal.routes.set("/once", html("<p>once</p>"));
+    portal.routes.set("/once", html(`<a id="call" href="tel:1">call</a>`));
     const url = `${portal.origin}/once`;
     const record = recordingHandlers();
+    record.decide = (action) => (action.request.url.startsWith("http") ? "allow" : "cancel");
     let host: PageHost | undefined;
     let asked = url;
-    const { window } = await open();
+    const { window, page } = await open();
     window.ui.runApp(
       appShell({ "/": home(url, record, { host: (h) => void (host = h), urls: () => asked }) }),
     );
-    await until(() => record.events.includes(`loadStop ${url}`), "the page loaded");
+    await loadStopOf(record, url);
     asked = `${portal.origin}/other`;
     for (let i = 0; i < 5; i++) {
       host?.redraw();
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await framesDrawn(window);
     }
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A navigation the page asks for after the redraws were drawn, decided and cancelled: a load
+    // that one of them started would have been asked about before it, and it goes nowhere.
+    await askAbout(record, page, call);
+    expect(record.decisions).toEqual([`main ${url}`, "main tel:1"]);
     expect(portal.requests.filter((path) => path === "/once" || path === "/other")).toEqual([
       "/once",
     ]);
@@ -245,38 +264,47 @@ describe("the back action", () => {
     "%s runs the top page's onBack, and the web view stays on its page",
     async (_name, trigger) => {
       portal.routes.set("/first", html(`<a id="next" href="/second">next</a>`));
-      portal.routes.set("/second", html(`<p style="height:300px">second</p>`));
+      portal.routes.set(
+        "/second",
+        html(`<p style="height:300px">second</p><a id="call" href="tel:1">call</a>`),
+      );
       const record = recordingHandlers();
+      record.decide = (action) => (action.request.url.startsWith("http") ? "allow" : "cancel");
       let backs = 0;
       const opened = await open();
       opened.window.ui.runApp(
         appShell({ "/": home(`${portal.origin}/first`, record, { onBack: () => void backs++ }) }),
       );
       const second = `${portal.origin}/second`;
-      await until(() => record.events.includes(`loadStop ${portal.origin}/first`), "first page");
+      await loadStopOf(record, `${portal.origin}/first`);
       await opened.page.evaluate(() => document.getElementById("next")?.click());
-      await until(() => record.events.includes(`loadStop ${second}`), "second page");
+      await loadStopOf(record, second);
       await trigger(opened);
-      await until(() => backs === 1, "the page's back handler");
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await expect.poll(() => backs, soon("the page's back handler runs")).toBe(1);
+      // A navigation the page asks for afterwards, decided and cancelled: the browser's own back,
+      // had the key or button reached it, would have been asked about before it.
+      await askAbout(record, opened.page, call);
+      expect(record.decisions).toEqual([
+        `main ${portal.origin}/first`,
+        `main ${second}`,
+        "main tel:1",
+      ]);
       expect(opened.page.url()).toBe(second);
       expect(record.events.at(-1)).toBe(`loadStop ${second}`);
     },
   );
 
   it("on the splash, which does not intercept it, sends the window to the background, where the splash still opens the portal page", async () => {
-    portal.routes.set("/behind", html("<p>behind</p>"));
-    const url = `${portal.origin}/behind`;
-    const record = recordingHandlers();
-    const { window, page, navigator } = await open();
-    window.ui.runApp(appShell({ "/": splash, "/home": home(url, record) }));
-    await until(async () => (await readLayer(page)).image !== undefined, "the splash drawn");
+    const { url, record, window, page, navigator } = await openSplashThenPortal("/behind");
+    await expect
+      .poll(async () => (await readLayer(page)).image, soon("the splash's image"))
+      .toBeDefined();
     window.back();
     expect(window.shown).toBe(false);
     window.back();
     expect(navigator.routes).toEqual(["/"]);
 
-    await until(() => record.events.includes(`loadStop ${url}`), "the portal page loaded");
+    await loadStopOf(record, url);
     expect(window.shown).toBe(false);
     expect(navigator.routes).toEqual(["/", "/home"]);
     await window.toFront();
@@ -287,7 +315,10 @@ describe("the back action", () => {
 });
 
 describe("pull to refresh", () => {
-  const tall = html(`<div style="height:3000px">long page</div>`);
+  // The page tells the app each gesture's end, after the device saw the gesture's moves.
+  const tall = html(
+    `<div style="height:3000px">long page</div><script>addEventListener("touchend", () => taksora.callHandler("gestureEnded"))</script>`,
+  );
   const gestures: [string, boolean, (w: TestWindow) => Promise<void>][] = [
     ["a touch drag down at the top", true, (w) => touchDrag(w, 100, 260)],
     ["a mouse drag down at the top", true, (w) => mouseDrag(w.page, 100, 260)],
@@ -305,6 +336,9 @@ describe("pull to refresh", () => {
   it.each(gestures)("%s (refreshes: %s)", async (_name, refreshes, gesture) => {
     portal.routes.set("/tall", tall);
     const record = recordingHandlers();
+    let gestures = 0;
+    record.onCreated = (controller) =>
+      controller.addJavaScriptHandler("gestureEnded", () => void gestures++);
     const opened = await open();
     let pulls = 0;
     const pull = opened.window.webView.createPullToRefresh(
@@ -312,25 +346,24 @@ describe("pull to refresh", () => {
       () => void pulls++,
     );
     opened.window.ui.runApp(appShell({ "/": home(`${portal.origin}/tall`, record, { pull }) }));
-    await until(() => record.events.includes(`loadStop ${portal.origin}/tall`), "the page loaded");
+    await loadStopOf(record, `${portal.origin}/tall`);
     await gesture(opened);
     if (!refreshes) {
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await expect.poll(() => gestures, soon("the gesture's end told")).toBe(1);
+      await opened.renderer.idle();
       expect(pulls).toBe(0);
       expect((await readLayer(opened.page)).indicator).toBeNull();
       return;
     }
-    await until(() => pulls === 1, "the refresh action");
-    await until(
-      async () => (await readLayer(opened.page)).indicator === "rgb(33, 150, 243)",
-      "the indicator",
-    );
+    await expect.poll(() => pulls, soon("the refresh actions")).toBe(1);
+    await expect
+      .poll(async () => (await readLayer(opened.page)).indicator, soon("the indicator's colour"))
+      .toBe("rgb(33, 150, 243)");
     await gesture(opened);
     await pull.endRefreshing();
-    await until(
-      async () => (await readLayer(opened.page)).indicator === null,
-      "the indicator hidden",
-    );
+    await expect
+      .poll(async () => (await readLayer(opened.page)).indicator, soon("the indicator hidden"))
+      .toBeNull();
     expect(pulls).toBe(1);
   });
 });
@@ -350,10 +383,7 @@ describe("the window", () => {
     onTestFinished(() => first.dispose());
     const record = recordingHandlers();
     first.window.ui.runApp(appShell({ "/": home(`${portal.origin}/cookie`, record) }));
-    await until(
-      () => record.events.includes(`loadStop ${portal.origin}/cookie`),
-      "the cookie page",
-    );
+    await loadStopOf(record, `${portal.origin}/cookie`);
 
     const flags = chromiumCommandLine(first.profileDir);
     expect(flags).toContain("--remote-debugging-pipe");
@@ -367,7 +397,7 @@ describe("the window", () => {
     onTestFinished(() => second.dispose());
     const again = recordingHandlers();
     second.window.ui.runApp(appShell({ "/": home(`${portal.origin}/show`, again) }));
-    await until(() => again.events.includes(`loadStop ${portal.origin}/show`), "the second start");
+    await loadStopOf(again, `${portal.origin}/show`);
     expect(await second.page.title()).toBe("session=abc");
   });
 
@@ -375,18 +405,18 @@ describe("the window", () => {
     portal.routes.set(
       "/titled",
       html(
-        `<script>document.title = "Portal Klinik"; setTimeout(() => { document.title = "Later" }, 10)</script>`,
+        `<script>document.title = "Portal Klinik"; setTimeout(() => { document.title = "Later"; console.log("retitled") }, 10)</script>`,
       ),
     );
     const { window, page, tab } = await open();
     await tab.context.addInitScript(titleScript, "TAKSORA");
     const record = recordingHandlers();
     window.ui.runApp(appShell({ "/": home(`${portal.origin}/titled`, record) }));
-    await until(
-      () => record.events.includes(`loadStop ${portal.origin}/titled`),
-      "the page loaded",
-    );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await loadStopOf(record, `${portal.origin}/titled`);
+    // Asked after the page's later title: read in a task of the page after that one.
+    await expect
+      .poll(() => record.events, soon("the page's later title"))
+      .toContain("console log retitled");
     expect(await page.title()).toBe("TAKSORA");
   });
 });
@@ -439,7 +469,7 @@ describe("a window started while the app starts up", () => {
     expect(() => window.ui.runApp(appShell({}))).toThrow(/running already/);
     expect(seen).toEqual([]);
     await window.ready;
-    await until(() => seen.length === 2, "the first page's first frame");
+    await expect.poll(() => seen, soon("the first page's first frame")).toHaveLength(2);
     expect(seen).toEqual(["initState", "first frame drawn"]);
     const { tab, navigator } = appWindowParts(window);
     expect(navigator.routes).toEqual(["/"]);

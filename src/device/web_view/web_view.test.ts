@@ -1,13 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   refusedPort,
   selfSignedCertificate,
   startSite,
-  type LocalSite,
 } from "../../../test/support/web_view/local_site.js";
 import {
+  askAbout,
+  loadStopOf,
+  logged,
+  quietFor,
+  soon,
+  useSite,
+  webViewWaitMs,
+} from "../../../test/support/web_view/fixtures.js";
+import {
   recordingHandlers,
-  until,
   type RecordingHandlers,
 } from "../../../test/support/web_view/recording_handlers.js";
 import { openWebView } from "../../../test/support/web_view/test_window.js";
@@ -26,17 +33,8 @@ const loadEvents = (url: string) => [
   `loadStop ${url}`,
 ];
 
-let portal: LocalSite;
-let other: LocalSite;
-
-beforeAll(async () => {
-  portal = await startSite();
-  other = await startSite();
-});
-afterAll(async () => {
-  await portal.close();
-  await other.close();
-});
+const portal = useSite();
+const other = useSite();
 
 async function open(path: string, prepare?: (record: RecordingHandlers) => void) {
   const record = recordingHandlers();
@@ -46,14 +44,12 @@ async function open(path: string, prepare?: (record: RecordingHandlers) => void)
   return opened;
 }
 
-const loaded = (events: string[], url: string) => events.includes(`loadStop ${url}`);
-
 describe("the ten events", () => {
   it("a simple load reports creation, progress, start, history and stop in order", async () => {
     portal.routes.set("/simple", html("<p>hello</p>"));
     const { record } = await open("/simple");
     const url = `${portal.origin}/simple`;
-    await until(() => loaded(record.events, url), "load stop");
+    await loadStopOf(record, url);
     expect(record.events).toEqual(["created", ...loadEvents(url)]);
     expect(record.decisions).toEqual([`main ${url}`]);
   });
@@ -64,7 +60,7 @@ describe("the ten events", () => {
     portal.routes.set("/hop3", html("<p>end</p>"));
     const { record } = await open("/hop1");
     const end = `${portal.origin}/hop3`;
-    await until(() => loaded(record.events, end), "load stop");
+    await loadStopOf(record, end);
     expect(record.decisions).toEqual(
       ["/hop1", "/hop2", "/hop3"].map((p) => `main ${portal.origin}${p}`),
     );
@@ -74,11 +70,11 @@ describe("the ten events", () => {
   it("a same-document pushState and a fragment change update the history without a load", async () => {
     portal.routes.set("/spa", html("<p>app</p>"));
     const { record, page } = await open("/spa");
-    await until(() => loaded(record.events, `${portal.origin}/spa`), "load stop");
+    await loadStopOf(record, `${portal.origin}/spa`);
     record.events.length = 0;
     await page.evaluate(() => history.pushState({}, "", "/spa/inbox?tab=2"));
     await page.evaluate(() => (location.hash = "top"));
-    await until(() => record.events.length >= 2, "history updates");
+    await expect.poll(() => record.events, soon("the history updates")).toHaveLength(2);
     expect(record.events).toEqual([
       `history ${portal.origin}/spa/inbox?tab=2`,
       `history ${portal.origin}/spa/inbox?tab=2#top`,
@@ -91,7 +87,7 @@ describe("the ten events", () => {
     const record = recordingHandlers();
     const opened = await openWebView(url, { record });
     onTestFinished(() => opened.dispose());
-    await until(() => loaded(record.events, url), "load stop");
+    await loadStopOf(record, url);
     expect(record.events).toEqual([
       "created",
       "progress 10",
@@ -100,8 +96,8 @@ describe("the ten events", () => {
     ]);
     expect(await opened.page.textContent("body")).toContain("Webpage not available");
     expect(opened.page.url()).toBe(url);
-    // Chromium would reload its own error page by itself after a while; nothing may ask again.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Chromium would reload its own error page by itself, on its own timer; nothing may ask again.
+    await quietFor(1_500);
     expect(record.decisions).toEqual([`main ${url}`]);
   });
 
@@ -111,7 +107,7 @@ describe("the ten events", () => {
       html("<script>console.log('dose', 2); console.warn('late')</script>"),
     );
     const { record } = await open("/talk");
-    await until(() => loaded(record.events, `${portal.origin}/talk`), "load stop");
+    await loadStopOf(record, `${portal.origin}/talk`);
     expect(record.events.filter((e) => e.startsWith("console"))).toEqual([
       "console log dose 2",
       "console warning late",
@@ -124,21 +120,26 @@ describe("navigation decisions", () => {
     ["the first hop", "/go1"],
     ["a redirect hop", "/go2"],
   ])("cancel at %s keeps the page shown", async (_name, cancelled) => {
-    portal.routes.set("/stay", html(`<a id="go" href="/go1">go</a>`));
+    portal.routes.set(
+      "/stay",
+      html(`<a id="go" href="/go1">go</a><a id="call" href="tel:1">call</a>`),
+    );
     portal.routes.set("/go1", { redirect: "/go2" });
     portal.routes.set("/go2", html("<p>gone</p>"));
     const { record, page } = await open("/stay", (r) => {
-      r.decide = (action) => (action.request.url.endsWith(cancelled) ? "cancel" : "allow");
+      r.decide = ({ request }) =>
+        request.url.endsWith(cancelled) || !request.url.startsWith("http") ? "cancel" : "allow";
     });
     const stay = `${portal.origin}/stay`;
-    await until(() => loaded(record.events, stay), "load stop");
+    await loadStopOf(record, stay);
     const served = portal.requests.length;
     await page.evaluate(() => document.getElementById("go")?.click());
-    await until(
-      () => record.decisions.includes(`main ${portal.origin}${cancelled}`),
-      "the decision",
-    );
-    await page.waitForTimeout(300);
+    await expect
+      .poll(() => record.decisions, soon("the decisions asked"))
+      .toContain(`main ${portal.origin}${cancelled}`);
+    // A link tapped after the cancel, asked about and cancelled in turn: the cancelled load, had
+    // it gone on, would have started and been served before it.
+    await askAbout(record, page, { selector: "#call", url: "tel:1" });
     expect(page.url()).toBe(stay);
     expect(record.events.filter((e) => e.startsWith("loadStart"))).toEqual([`loadStart ${stay}`]);
     expect(portal.requests.slice(served)).not.toContain(cancelled);
@@ -192,16 +193,17 @@ describe("navigation decisions", () => {
         r.decide = (action) => (/^https?:/i.test(action.request.url) ? "allow" : "cancel");
       });
       const links = `${portal.origin}/links`;
-      await until(() => loaded(record.events, links), "load stop");
+      await loadStopOf(record, links);
       await tap(page, "#t");
-      await until(() => record.decisions.length === 2, "the decision");
+      await expect.poll(() => record.decisions, soon("the decisions asked")).toHaveLength(2);
       expect(record.decisions[1]).toBe(`main ${expected}`);
       await tap(page, "#count");
-      await until(
-        async () =>
-          (await page.evaluate(() => (window as unknown as { taps?: number }).taps)) === 1,
-        "a tap",
-      );
+      await expect
+        .poll(
+          () => page.evaluate(() => (window as unknown as { taps?: number }).taps),
+          soon("the taps counted by the page"),
+        )
+        .toBe(1);
       expect(page.url()).toBe(links);
       expect(log).toEqual([]);
     },
@@ -230,35 +232,28 @@ describe("navigation decisions", () => {
       const opened = await open("/slip", (r) => {
         r.decide = (action) => (/^https?:/i.test(action.request.url) ? "allow" : "cancel");
       });
-      await until(
-        () => opened.record.events.includes(`loadStop ${portal.origin}/slip`),
-        "load stop",
-      );
+      await loadStopOf(opened.record, `${portal.origin}/slip`);
       if (tapFrame) {
         const inner = await opened.page.frameLocator("iframe").locator("#move").boundingBox();
         if (inner === null) throw new Error("the iframe is not shown");
         await opened.page.mouse.click(inner.x + 5, inner.y + 5);
       }
-      await until(
-        () => opened.log.includes("The web view refused a navigation to tel: from another frame."),
-        "the refusal",
-      );
+      await logged(opened.log, "The web view refused a navigation to tel: from another frame.");
       // The navigation slipped past the page and wedged it: the web view opens the page afresh.
-      const slip = `loadStop ${portal.origin}/slip`;
-      await until(
-        () => opened.record.events.filter((e) => e === slip).length === 2,
-        "the page opened afresh",
-      );
+      await loadStopOf(opened.record, `${portal.origin}/slip`, 2);
       expect(opened.log[0]).toMatch(
         /could not stop a navigation to tel: in the page; it opens .*\/slip afresh/,
       );
-      await new Promise((resolve) => setTimeout(resolve, 500));
       const taps = () =>
         opened.page.evaluate(() => (window as unknown as { taps?: number }).taps ?? 0);
-      await until(async () => {
-        await tap(opened.page, "#count");
-        return (await taps()) >= 1;
-      }, "a tap that counts");
+      // Tapped until a tap counts: the page opened afresh may not take the first one yet.
+      await vi.waitFor(
+        async () => {
+          await tap(opened.page, "#count");
+          expect(await taps(), "the taps counted by the page").toBeGreaterThanOrEqual(1);
+        },
+        { timeout: webViewWaitMs, interval: 100 },
+      );
       expect(opened.page.url()).toBe(`${portal.origin}/slip`);
       expect(opened.record.decisions.filter((d) => !d.includes("http"))).toEqual([]);
     },
@@ -273,7 +268,7 @@ describe("navigation decisions", () => {
       r.decide = (action) => (action.request.url.startsWith("tel:") ? "cancel" : "allow");
     });
     const refusal = `The web view refused "navigate" from ${portal.origin}: no user gesture.`;
-    await until(() => log.includes(refusal), "the refusal");
+    await logged(log, refusal);
     expect(record.decisions).toEqual([`main ${portal.origin}/refresh`]);
     expect(page.url()).toBe(`${portal.origin}/refresh`);
     expect(log).toEqual([refusal]);
@@ -285,10 +280,10 @@ describe("navigation decisions", () => {
     const { record, page, log } = await open("/outer", (r) => {
       r.decide = (action) => (action.request.url.startsWith("tel:") ? "cancel" : "allow");
     });
-    await until(() => loaded(record.events, `${portal.origin}/outer`), "load stop");
+    await loadStopOf(record, `${portal.origin}/outer`);
     await page.frameLocator("iframe").locator("#t").click();
     const refusal = `The web view refused "navigate" from ${other.origin}: not the main frame of the window's page.`;
-    await until(() => log.includes(refusal), "the refusal");
+    await logged(log, refusal);
     expect(record.decisions).toEqual([`main ${portal.origin}/outer`]);
     expect(log).toEqual([refusal]);
   });
@@ -302,10 +297,10 @@ describe("navigation decisions", () => {
     );
     portal.routes.set("/popup", html("<p>popup</p>"));
     const { record, page, tab } = await open("/win");
-    await until(() => loaded(record.events, `${portal.origin}/win`), "load stop");
+    await loadStopOf(record, `${portal.origin}/win`);
     expect(await page.evaluate(() => (window as unknown as { opened: boolean }).opened)).toBe(true);
     await tap(page, "#t");
-    await until(() => loaded(record.events, `${portal.origin}/popup`), "the link loaded in place");
+    await loadStopOf(record, `${portal.origin}/popup`);
     expect(tab.context.pages()).toHaveLength(1);
     expect(await record.controller?.canGoBack()).toBe(true);
   });
@@ -313,9 +308,11 @@ describe("navigation decisions", () => {
   it("an allowed scheme that nothing can load fails as a load, and the page stays", async () => {
     portal.routes.set("/odd", html(`<a id="t" href="taksora-unknown:x">odd</a>`));
     const { record, page } = await open("/odd");
-    await until(() => loaded(record.events, `${portal.origin}/odd`), "load stop");
+    await loadStopOf(record, `${portal.origin}/odd`);
     await tap(page, "#t");
-    await until(() => record.events.some((e) => e.startsWith("error")), "the error");
+    await expect
+      .poll(() => record.events, soon("the load's error"))
+      .toSatisfy((events: string[]) => events.some((e) => e.startsWith("error")));
     expect(record.events.at(-1)).toBe(
       "error taksora-unknown:x net::ERR_UNKNOWN_URL_SCHEME UNSUPPORTED_SCHEME",
     );
@@ -344,16 +341,14 @@ describe("permissions and certificates", () => {
       onTestFinished(() => opened.dispose());
       return opened;
     })();
-    await until(() => loaded(record.events, `${site().origin}/camera`), "load stop");
-    await until(
-      async () =>
-        (await page.evaluate(() => (window as unknown as { camera?: Promise<string> }).camera)) !==
-        undefined,
-      "the answer",
-    );
-    expect(
-      await page.evaluate(() => (window as unknown as { camera: Promise<string> }).camera),
-    ).toBe(expected);
+    await loadStopOf(record, `${site().origin}/camera`);
+    // The page's promise, awaited in the page: its answer once the request is decided.
+    await expect
+      .poll(
+        () => page.evaluate(() => (window as unknown as { camera?: Promise<string> }).camera),
+        soon("the page's camera answer"),
+      )
+      .toBe(expected);
     expect(record.permissions).toEqual([{ origin: site().origin, resources: ["camera"] }]);
   });
 
@@ -367,7 +362,7 @@ describe("permissions and certificates", () => {
     const record = recordingHandlers();
     const opened = await openWebView(url, { record });
     onTestFinished(() => opened.dispose());
-    await until(() => loaded(record.events, url), "load stop");
+    await loadStopOf(record, url);
     expect(record.trust).toEqual([secure.origin]);
     expect(record.events).toContain(
       `error ${url} net::ERR_CERT_AUTHORITY_INVALID FAILED_SSL_HANDSHAKE`,
@@ -402,7 +397,7 @@ describe("the bridge", () => {
         });
       };
     });
-    await until(() => loaded(record.events, `${portal.origin}/bridge`), "load stop");
+    await loadStopOf(record, `${portal.origin}/bridge`);
     const result = await page.evaluate(async () => {
       const w = window as unknown as {
         taksora: { callHandler(n: string, ...a: unknown[]): Promise<unknown> };
@@ -463,16 +458,13 @@ describe("the bridge", () => {
           url: call.requestUrl,
         }));
     });
-    await until(() => loaded(record.events, `${portal.origin}/host`), "load stop");
-    await until(
-      async () =>
-        (await page.evaluate(() => (window as unknown as { answer?: unknown }).answer)) !==
-        undefined,
-      "the iframe's answer",
-    );
-    expect(await page.evaluate(() => (window as unknown as { answer: unknown }).answer)).toBe(
-      "no value",
-    );
+    await loadStopOf(record, `${portal.origin}/host`);
+    await expect
+      .poll(
+        () => page.evaluate(() => (window as unknown as { answer?: unknown }).answer),
+        soon("the iframe's answer"),
+      )
+      .toBe("no value");
   });
 });
 
@@ -483,20 +475,20 @@ describe("history", () => {
     const { record, page } = await open("/one");
     const one = `${portal.origin}/one`;
     const two = `${portal.origin}/two`;
-    await until(() => loaded(record.events, one), "first page");
+    await loadStopOf(record, one);
     const controller = record.controller!;
     expect(await controller.canGoBack()).toBe(false);
     await page.evaluate(() => document.getElementById("next")?.click());
-    await until(() => loaded(record.events, two), "second page");
+    await loadStopOf(record, two);
     expect(await controller.canGoBack()).toBe(true);
     record.events.length = 0;
     await controller.goBack();
-    await until(() => loaded(record.events, one), "back on the first page");
+    await loadStopOf(record, one);
     expect(await controller.canGoBack()).toBe(false);
     await controller.goBack();
     record.events.length = 0;
     await controller.reload();
-    await until(() => loaded(record.events, one), "reloaded");
+    await loadStopOf(record, one);
     expect(record.events).toContain(`history ${one} reload`);
     expect(page.url()).toBe(one);
   });

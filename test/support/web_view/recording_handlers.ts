@@ -66,17 +66,18 @@ export function recordingHandlers(): RecordingHandlers {
   return record;
 }
 
-/** Waits until the check holds, polling; fails with the message after the bound. */
+/**
+ * Waits until the check holds, polling, for code that runs without vitest (the benchmarks, the
+ * window helpers); tests wait with vi.waitFor or expect.poll, which show what came instead.
+ */
 export async function until(
   check: () => boolean | Promise<boolean>,
   what: string,
   timeoutMs = 10_000,
 ): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (let i = 0; i < 10_000; i++) {
-    if (await check()) return;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() >= deadline) throw new Error(`Waited ${timeoutMs} ms for ${what}.`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  throw new Error(`Gave up waiting for ${what}`);
 }
