@@ -1,26 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeDataDir, startPhone, type PhoneUnderTest } from "../support/device_harness.js";
-import type { Daemon } from "../../src/device/daemon/daemon.js";
+import { describe, expect, it } from "vitest";
 import { testAlarm } from "../support/device_test_app.js";
-import { commitWithoutNotice, hour, linesOf, openTestApp } from "./phone_helpers.js";
+import { commitWithoutNotice, hour, linesOf, openTestApp, usePhone } from "./phone_helpers.js";
 
 const firedAt = (id: number) => (entry: { context: string; line: string }) =>
   entry.context === "alarm" && entry.line.startsWith(`fired ${id} at `);
 
-let data: { dir: string; remove(): Promise<void> };
-let phone: PhoneUnderTest & { daemon: Daemon };
-
-beforeEach(async () => {
-  data = await makeDataDir();
-  phone = await startPhone(data.dir);
-});
-
-afterEach(async () => {
-  await phone.daemon.stop();
-  await data.remove();
-});
-
 describe("the alarm service", () => {
+  const phone = usePhone();
+
   it("keeps one pending alarm per id: a request replaces, a cancel answers whether one was there", async () => {
     await openTestApp(phone, {
       alarms: [
@@ -144,11 +131,7 @@ describe("the alarm service", () => {
       cancel: [96],
     });
     process.kill((await phone.state()).app.pid!, "SIGKILL");
-    for (let round = 0; round < 200 && (await phone.state()).app.running; round++) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    const state = await phone.state();
-    expect(state.app.running).toBe(false);
+    const state = await phone.until("the killed app is gone", (now) => !now.app.running && now);
     expect(state.alarms.map((alarm: { id: number }) => alarm.id)).toEqual([97]);
   });
 
@@ -169,23 +152,25 @@ describe("the alarm service", () => {
 });
 
 describe("the running clock", () => {
+  const phone = usePhone({ contextIdleMs: 50 });
+
   it("fires a due alarm by itself, with no advance, and lets the idle alarm context go", async () => {
-    await phone.daemon.stop();
-    phone = await startPhone(data.dir, { contextIdleMs: 50 });
     await openTestApp(phone, { alarms: [{ id: 90, inMs: 300, callback: "test.order" }] });
     await phone.waitForLog(
       (entry) => entry.context === "alarm" && entry.line.startsWith("fired 90 at "),
     );
-    for (let round = 0; round < 200 && (await phone.state()).contexts.alarm; round++) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    const state = await phone.state();
-    expect(state.contexts.alarm).toBe(false);
+    const state = await phone.until(
+      "the idle alarm context has ended",
+      (now) => !now.contexts.alarm && now,
+      { shown: (now) => `contexts ${JSON.stringify(now.contexts)}` },
+    );
     expect(state.alarms).toEqual([]);
   });
 });
 
 describe("alarms requested from a context on the running clock", () => {
+  const phone = usePhone();
+
   it("are pending from the answer on and fire by themselves, not before their moment", async () => {
     await openTestApp(phone, { alarms: [{ id: 91, inMs: 1_500, callback: "test.order" }] });
     const pending = (await phone.state()).alarms;
@@ -221,6 +206,8 @@ describe("alarms requested from a context on the running clock", () => {
 });
 
 describe("a reboot", () => {
+  const phone = usePhone();
+
   it("arms the kept alarms again, drops the others and fires the overdue ones once, in order", async () => {
     await openTestApp(phone, {
       alarms: [

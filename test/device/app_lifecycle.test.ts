@@ -1,16 +1,10 @@
 import { readFileSync, readdirSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { buildPaths } from "../../src/device/contexts/entry_paths.js";
-import {
-  makeDataDir,
-  startPhone,
-  testApp,
-  type PhoneUnderTest,
-} from "../support/device_harness.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testApp, type PhoneUnderTest } from "../support/device_harness.js";
 import { testAlarm } from "../support/device_test_app.js";
 import { startLocalServer, type LocalServer } from "../support/local_server.js";
 import { makeTestBuild, type TestBuild } from "../support/test_build.js";
-import { commitWithoutNotice } from "./phone_helpers.js";
+import { commitWithoutNotice, phoneForTest, realApp } from "./phone_helpers.js";
 
 // The real app in real Chromium (headless) on a phone of its own: the portal's first page sends
 // the patient on to a top page, which reports its load event back to the server.
@@ -39,20 +33,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function phoneWithApp(handles = buildPaths(build.distDir).appHandles) {
-  const data = await makeDataDir();
-  const phone = await startPhone(data.dir, {
-    distDir: build.distDir,
-    app: { main: buildPaths(build.distDir).appMain, handles },
-    window: true,
-    headless: true,
-  });
-  onTestFinished(async () => {
-    await phone.daemon.stop();
-    await data.remove();
-  });
-  return phone;
-}
+const phoneWithApp = (handles?: string) => phoneForTest(realApp(build.distDir, handles));
 
 async function appState(phone: PhoneUnderTest): Promise<{ state: string; pid: number | null }> {
   return (await phone.state()).app;

@@ -1,9 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { buildPaths } from "../../src/device/contexts/entry_paths.js";
-import { makeDataDir, startPhone, type PhoneUnderTest } from "../support/device_harness.js";
-import type { Daemon } from "../../src/device/daemon/daemon.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalServer, type LocalServer } from "../support/local_server.js";
 import { makeTestBuild, type TestBuild } from "../support/test_build.js";
+import { phoneForTest, realApp, type DevicePhone } from "./phone_helpers.js";
 
 // The real app in real Chromium (headless), started from the warm process that the phone keeps.
 let server: LocalServer;
@@ -22,23 +20,9 @@ afterAll(async () => {
   await server?.close();
 });
 
-type Phone = PhoneUnderTest & { daemon: Daemon };
+type Phone = DevicePhone;
 
-async function phoneWithApp(): Promise<Phone> {
-  const data = await makeDataDir();
-  const paths = buildPaths(build.distDir);
-  const phone = await startPhone(data.dir, {
-    distDir: build.distDir,
-    app: { main: paths.appMain, handles: paths.appHandles },
-    window: true,
-    headless: true,
-  });
-  onTestFinished(async () => {
-    await phone.daemon.stop();
-    await data.remove();
-  });
-  return phone;
-}
+const phoneWithApp = (): Promise<Phone> => phoneForTest(realApp(build.distDir));
 
 function alive(pid: number): boolean {
   try {

@@ -4,6 +4,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readDaemonFile } from "../../src/device/daemon/daemon_file.js";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
+import { waitUntil } from "../../src/testing.js";
 import { makeDataDir } from "../support/device_harness.js";
 import { repositoryRoot } from "../support/test_build.js";
 
@@ -29,11 +30,10 @@ beforeAll(async () => {
     await exited;
   };
   const file = dataLayout(data.dir).daemonFile;
-  for (let round = 0; round < 400 && readDaemonFile(file)?.pid !== daemon.pid; round++) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  if (readDaemonFile(file)?.pid !== daemon.pid)
-    throw new Error("The phone wrote no daemon.json in 20 s.");
+  await waitUntil(
+    "the phone has written daemon.json",
+    () => readDaemonFile(file)?.pid === daemon.pid,
+  );
 });
 
 afterAll(async () => {

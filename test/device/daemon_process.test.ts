@@ -5,6 +5,7 @@ import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { processAlive, readDaemonFile } from "../../src/device/daemon/daemon_file.js";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
+import { waitUntil } from "../../src/testing.js";
 import { makeDataDir, startPhoneProcess } from "../support/device_harness.js";
 import { repositoryRoot } from "../support/test_build.js";
 import { testAlarm } from "../support/device_test_app.js";
@@ -23,14 +24,6 @@ afterEach(async () => {
   for (const phone of started.splice(0)) await phone.stop();
   await data.remove();
 });
-
-async function waitUntil(check: () => boolean, what: string): Promise<void> {
-  for (let round = 0; round < 300; round++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`${what} did not happen in time`);
-}
 
 const plan = {
   write: { "1": '{"id":"1","nameObat":"Obat A","time":"08:00","status":"aktif"}' },
@@ -51,7 +44,7 @@ describe("the daemon as a process", () => {
     const appPid = before.app.pid!;
     await first.kill9();
     // The app does not outlive its phone.
-    await waitUntil(() => !processAlive(appPid), "the app's exit");
+    await waitUntil("the app's process has ended", () => !processAlive(appPid));
 
     const second = await startPhoneProcess(data.dir);
     started.push(second);
@@ -69,26 +62,31 @@ describe("the daemon as a process", () => {
     started.push(first);
     await first.settings({ storagePermission: "ask" });
     await openTestApp(first, { alarms: [{ id: 21, inMs: 200, callback: "test.askPermission" }] });
-    for (let round = 0; round < 200 && (await first.state()).runningAlarms.length === 0; round++) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    expect((await first.state()).runningAlarms).toEqual([21]);
+    const running = await first.until(
+      "alarm 21 runs, waiting for the permission",
+      (state) => state.permissionRequest !== null && state.runningAlarms,
+      { shown: (state) => `running alarms ${JSON.stringify(state.runningAlarms)}` },
+    );
+    expect(running).toEqual([21]);
     await first.kill9();
 
     const second = await startPhoneProcess(data.dir);
     started.push(second);
-    for (let round = 0; round < 200 && (await second.state()).permissionRequest === null; round++) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    expect((await second.state()).runningAlarms).toEqual([21]);
+    const again = await second.until(
+      "the restarted phone runs alarm 21 again, up to its permission request",
+      (state) => state.permissionRequest !== null && state.runningAlarms,
+      { shown: (state) => `running alarms ${JSON.stringify(state.runningAlarms)}` },
+    );
+    expect(again).toEqual([21]);
     await second.api("POST", "/api/permission", { status: "granted" });
     await second.waitForLog(
       (entry) => entry.context === "alarm" && entry.line === "alarm 21 permission granted",
     );
-    for (let round = 0; round < 200 && (await second.state()).runningAlarms.length > 0; round++) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    const state = await second.state();
+    const state = await second.until(
+      "no alarm runs any more",
+      (now) => now.runningAlarms.length === 0 && now,
+      { shown: (now) => `running alarms ${JSON.stringify(now.runningAlarms)}` },
+    );
     expect(state.alarms).toEqual([]);
     expect(state.runningAlarms).toEqual([]);
   });
@@ -155,7 +153,10 @@ describe("the taksora command", () => {
       },
     });
     const file = dataLayout(data.dir).daemonFile;
-    await waitUntil(() => readDaemonFile(file)?.pid === daemon.pid, "daemon.json");
+    await waitUntil(
+      "taksora device has written daemon.json",
+      () => readDaemonFile(file)?.pid === daemon.pid,
+    );
 
     const state = await run(process.execPath, [cli, "state", "--data-dir", data.dir]);
     expect(state.stdout).toMatch(/^App: not running$/m);

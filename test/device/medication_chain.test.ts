@@ -2,24 +2,16 @@
 // server: where the next alarm lands when the server keeps asking, when an alarm fires late, and
 // when the portal re-plans an entry while its check is still open.
 import type http from "node:http";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { alarmId } from "../../src/app/alarm_id.js";
-import { buildPaths } from "../../src/device/contexts/entry_paths.js";
-import type { Daemon } from "../../src/device/daemon/daemon.js";
 import { testAlarm } from "../support/device_test_app.js";
-import {
-  makeDataDir,
-  startPhone,
-  testApp,
-  type PhoneUnderTest,
-} from "../support/device_harness.js";
 import {
   startLocalServer,
   type LocalServer,
   type ReceivedRequest,
 } from "../support/local_server.js";
 import { makeTestBuild, type TestBuild } from "../support/test_build.js";
-import { commitWithoutNotice, hour, openTestApp } from "./phone_helpers.js";
+import { appCallbacks, commitWithoutNotice, hour, openTestApp, usePhone } from "./phone_helpers.js";
 
 const minute = 60_000;
 
@@ -52,23 +44,12 @@ afterAll(async () => {
   await server?.close();
 });
 
-let data: { dir: string; remove(): Promise<void> };
-let phone: PhoneUnderTest & { daemon: Daemon };
-
-beforeEach(async () => {
+beforeEach(() => {
   answers.clear();
   server.received.length = 0;
-  data = await makeDataDir();
-  phone = await startPhone(data.dir, {
-    distDir: build.distDir,
-    app: { main: testApp(build.distDir).main, handles: buildPaths(build.distDir).appHandles },
-  });
 });
 
-afterEach(async () => {
-  await phone?.daemon.stop();
-  await data?.remove();
-});
+const phone = usePhone(() => appCallbacks(build.distDir));
 
 /** "HH:mm" of a moment in the device's zone. */
 function timeOfDay(moment: number): string {

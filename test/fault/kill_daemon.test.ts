@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
 import { processAlive } from "../../src/device/daemon/daemon_file.js";
+import { waitUntil } from "../../src/testing.js";
 import { makeDataDir, startPhoneProcess } from "../support/device_harness.js";
 import { startLocalServer, type LocalServer } from "../support/local_server.js";
 import { makeTestBuild, type TestBuild } from "../support/test_build.js";
@@ -43,8 +44,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe("kill -9 of the daemon during a burst of pushes and firings", () => {
   it(
     `loses no entry of the stored list: after a restart and the portal's next push each is armed and recorded (${ROUNDS} rounds)`,
@@ -64,20 +63,24 @@ describe("kill -9 of the daemon during a burst of pushes and firings", () => {
             first.writePref("push.main", JSON.stringify({ lists }));
             await first.api("POST", "/api/app/open");
             appPid = (await first.state()).app.pid!;
-            const started = Date.now();
+            // The kill comes at a random moment of the burst, whatever the phone is doing then.
+            let killDue = false;
+            const killMoment = new Promise((resolve) => setTimeout(resolve, killAfterMs));
+            void killMoment.then(() => (killDue = true));
             // Firings: the clock runs ahead an hour at a time while the pushes go on.
-            for (let step = 0; step < 48 && Date.now() - started < killAfterMs; step++) {
+            for (let step = 0; step < 48 && !killDue; step++) {
               await Promise.race([
                 first.api("POST", "/api/clock", { advanceMs: hour }).catch(() => undefined),
-                pause(Math.max(0, killAfterMs - (Date.now() - started))),
+                killMoment,
               ]);
             }
           } finally {
             await first.kill9();
           }
           // The app does not outlive its phone; its last writes are in before the next start.
-          for (let wait = 0; wait < 200 && appPid !== undefined && processAlive(appPid); wait++) {
-            await pause(25);
+          const app = appPid;
+          if (app !== undefined) {
+            await waitUntil("the app's process has ended with its phone", () => !processAlive(app));
           }
           const pushed = readPushedIndex(data.dir) ?? -1;
 
