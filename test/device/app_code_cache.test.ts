@@ -1,29 +1,16 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
 import type { PhoneUnderTest } from "../support/device_harness.js";
-import { startLocalServer, type LocalServer } from "../support/local_server.js";
-import { makeTestBuild, type TestBuild } from "../support/test_build.js";
-import { phoneForTest, realApp } from "./phone_helpers.js";
+import { phoneForTest, realApp, usePortalBuild } from "./phone_helpers.js";
 
 // The real app in its window, opened three times on one phone: its compiled code is written on the
 // first start, used on the next, and a damaged cache costs only the time to compile again.
 
-let portal: LocalServer;
-let build: TestBuild;
-
-beforeAll(async () => {
-  portal = await startLocalServer((_request, response) => {
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    response.end('<!doctype html><html><head><link rel="icon" href="data:,"></head><body></body>');
-  });
-  build = await makeTestBuild(portal.origin);
-});
-
-afterAll(async () => {
-  await build?.remove();
-  await portal?.close();
+const portal = usePortalBuild((_request, response) => {
+  response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+  response.end('<!doctype html><html><head><link rel="icon" href="data:,"></head><body></body>');
 });
 
 const started = /^The app's compiled code: (\d+) files from its cache, (\d+) written\.$/;
@@ -49,7 +36,7 @@ async function openAndWait(phone: PhoneUnderTest, seen: number): Promise<[number
 
 describe("the app's compiled code on the phone", () => {
   it("is written in the app's folder on the first start, used on the next, and a damaged cache still starts the app", async () => {
-    const phone = await phoneForTest(realApp(build.distDir));
+    const phone = await phoneForTest(realApp(portal.distDir));
     const folder = join(dataLayout(phone.dataDir).appDir, "code_cache");
     const [firstFromCache, firstWritten] = await openAndWait(phone, 0);
     expect(firstFromCache).toBe(0);

@@ -1,28 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startLocalServer, type LocalServer } from "../support/local_server.js";
-import { makeTestBuild, type TestBuild } from "../support/test_build.js";
-import { phoneForTest, realApp, type DevicePhone } from "./phone_helpers.js";
+import { describe, expect, it } from "vitest";
+import { phoneForTest, realApp, type DevicePhone, usePortalBuild } from "./phone_helpers.js";
 
 // The real app in real Chromium (headless), started from the warm process that the phone keeps.
-let server: LocalServer;
-let build: TestBuild;
-
-beforeAll(async () => {
-  server = await startLocalServer((request, response) => {
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    response.end('<!doctype html><link rel="icon" href="data:,"><p>Selamat datang</p>');
-  });
-  build = await makeTestBuild(server.origin);
-}, 120_000);
-
-afterAll(async () => {
-  await build?.remove();
-  await server?.close();
+const server = usePortalBuild((request, response) => {
+  response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+  response.end('<!doctype html><link rel="icon" href="data:,"><p>Selamat datang</p>');
 });
 
 type Phone = DevicePhone;
 
-const phoneWithApp = (): Promise<Phone> => phoneForTest(realApp(build.distDir));
+const phoneWithApp = (): Promise<Phone> => phoneForTest(realApp(server.distDir));
 
 function alive(pid: number): boolean {
   try {

@@ -1,4 +1,4 @@
-import { execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { processAlive, readDaemonFile } from "../../src/device/daemon/daemon_file.js";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
 import { waitUntil } from "../../src/testing.js";
-import { makeDataDir, startPhoneProcess } from "../support/device_harness.js";
+import { makeDataDir, startDeviceCommand, startPhoneProcess } from "../support/device_harness.js";
 import { repositoryRoot } from "../support/test_build.js";
 import { testAlarm } from "../support/device_test_app.js";
 import { commitWithoutNotice, hour, openTestApp } from "./phone_helpers.js";
@@ -136,27 +136,10 @@ describe("the daemon as a process", () => {
 
 describe("the taksora command", () => {
   it("runs the phone with `taksora device` and drives it with the other commands", async () => {
-    const daemon = spawn(
-      process.execPath,
-      [cli, "device", "--data-dir", data.dir, "--port", "0", "--headless"],
-      {
-        stdio: ["ignore", "ignore", "pipe"],
-      },
-    );
-    const exited = new Promise<number | null>((resolve) =>
-      daemon.once("exit", (code) => resolve(code)),
-    );
-    started.push({
-      stop: async () => {
-        if (daemon.exitCode === null) daemon.kill("SIGKILL");
-        await exited;
-      },
-    });
+    const device = await startDeviceCommand(data.dir);
+    started.push({ stop: async () => void (await device.stop("SIGKILL")) });
     const file = dataLayout(data.dir).daemonFile;
-    await waitUntil(
-      "taksora device has written daemon.json",
-      () => readDaemonFile(file)?.pid === daemon.pid,
-    );
+    expect(readDaemonFile(file)?.pid).toBe(device.pid);
 
     const state = await run(process.execPath, [cli, "state", "--data-dir", data.dir]);
     expect(state.stdout).toMatch(/^App: not running$/m);
@@ -170,8 +153,7 @@ describe("the taksora command", () => {
     const log = await run(process.execPath, [cli, "log", "--data-dir", data.dir]);
     expect(log.stdout).toMatch(/\[device\] The phone started\./);
 
-    daemon.kill("SIGINT");
-    expect(await exited).toBe(0);
+    expect(await device.stop()).toBe(0);
     expect(existsSync(file)).toBe(false);
   });
 

@@ -2,16 +2,18 @@
 // server: where the next alarm lands when the server keeps asking, when an alarm fires late, and
 // when the portal re-plans an entry while its check is still open.
 import type http from "node:http";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { alarmId } from "../../src/app/alarm_id.js";
 import { testAlarm } from "../support/device_test_app.js";
+import type { ReceivedRequest } from "../support/local_server.js";
 import {
-  startLocalServer,
-  type LocalServer,
-  type ReceivedRequest,
-} from "../support/local_server.js";
-import { makeTestBuild, type TestBuild } from "../support/test_build.js";
-import { appCallbacks, commitWithoutNotice, hour, openTestApp, usePhone } from "./phone_helpers.js";
+  appCallbacks,
+  commitWithoutNotice,
+  hour,
+  openTestApp,
+  usePhone,
+  usePortalBuild,
+} from "./phone_helpers.js";
 
 const minute = 60_000;
 
@@ -29,19 +31,8 @@ const taken = json({ is_success: true, has_drink: 1, notif_show: 0 });
 const postedId = (request: ReceivedRequest): string =>
   new URLSearchParams(request.body.toString("latin1")).get("id") ?? "";
 
-let server: LocalServer;
-let build: TestBuild;
-
-beforeAll(async () => {
-  server = await startLocalServer((request, response) => {
-    (answers.get(postedId(request)) ?? taken)(request, response);
-  });
-  build = await makeTestBuild(server.origin);
-});
-
-afterAll(async () => {
-  await build?.remove();
-  await server?.close();
+const server = usePortalBuild((request, response) => {
+  (answers.get(postedId(request)) ?? taken)(request, response);
 });
 
 beforeEach(() => {
@@ -49,7 +40,7 @@ beforeEach(() => {
   server.received.length = 0;
 });
 
-const phone = usePhone(() => appCallbacks(build.distDir));
+const phone = usePhone(() => appCallbacks(server.distDir));
 
 /** "HH:mm" of a moment in the device's zone. */
 function timeOfDay(moment: number): string {

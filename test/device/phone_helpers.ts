@@ -6,6 +6,8 @@ import type { Daemon, DaemonOptions } from "../../src/device/daemon/daemon.js";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
 import { tuneConnection } from "../../src/device/sqlite/sqlite_file.js";
 import type { TestMainPlan } from "../support/device_test_app.js";
+import { startLocalServer, type LocalHandler, type LocalServer } from "../support/local_server.js";
+import { makeTestBuild, type TestBuild } from "../support/test_build.js";
 import {
   makeDataDir,
   startPhone,
@@ -42,10 +44,38 @@ export function usePhone(options: PhoneOptions = {}, per: "each" | "all" = "each
     await ending?.phone.daemon.stop();
     await ending?.remove();
   });
-  return new Proxy({} as DevicePhone, {
+  return liveHandle("usePhone's phone", () => current?.phone);
+}
+
+/** A local portal server (127.0.0.1) and a build of the app for its origin. */
+export type BuiltPortal = LocalServer & { distDir: string };
+
+/** A local portal that answers with `handler`, and a build of the app for it, for the suite. */
+export function usePortalBuild(handler: LocalHandler): BuiltPortal {
+  let server: LocalServer | undefined;
+  let build: TestBuild | undefined;
+  beforeAll(async () => {
+    server = await startLocalServer(handler);
+    build = await makeTestBuild(server.origin);
+  }, 120_000);
+  afterAll(async () => {
+    await build?.remove();
+    await server?.close();
+    server = build = undefined;
+  });
+  return liveHandle(
+    "usePortalBuild's portal",
+    () => server && build && { ...server, distDir: build.distDir },
+  );
+}
+
+/** Reaches the value of the moment, which a suite's hooks make and end. */
+function liveHandle<T extends object>(what: string, now: () => T | undefined): T {
+  return new Proxy({} as T, {
     get(_target, key) {
-      if (current === undefined) throw new Error("usePhone's phone runs only during its tests.");
-      return Reflect.get(current.phone, key);
+      const value = now();
+      if (value === undefined) throw new Error(`${what} exists only while its tests run.`);
+      return Reflect.get(value, key);
     },
   });
 }
@@ -62,7 +92,10 @@ export async function phoneForTest(
   const started = startPhone(dataDir ?? data!.dir, daemonOptions);
   onTestFinished(async () => {
     // A start that failed has nothing to stop; its error is the test's.
-    await started.then((phone) => phone.daemon.stop(), () => undefined);
+    await started.then(
+      (phone) => phone.daemon.stop(),
+      () => undefined,
+    );
     await data?.remove();
   });
   return started;

@@ -1,7 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { alarmId } from "../../src/app/alarm_id.js";
-import { startLocalServer, type LocalServer } from "../support/local_server.js";
-import { makeTestBuild, type TestBuild } from "../support/test_build.js";
 import {
   appCallbacks,
   hour,
@@ -9,32 +7,24 @@ import {
   openTestApp,
   phoneForTest,
   realApp,
+  usePortalBuild,
+  type DevicePhone,
 } from "./phone_helpers.js";
 
-let server: LocalServer;
-let build: TestBuild;
 const answers: Record<string, unknown> = {
   "/api/check": { is_success: true, has_drink: 0, notif_show: 1 },
   "/api/action": { is_success: true, need_refill: true, nama_obat: "Parasetamol" },
 };
 
-beforeAll(async () => {
-  server = await startLocalServer((request, response) => {
-    const answer = answers[request.path];
-    if (request.method === "POST" && answer !== undefined) {
-      response.writeHead(200, { "content-type": "application/json; charset=utf-8" });
-      response.end(JSON.stringify(answer));
-      return;
-    }
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    response.end("<!doctype html><title>Portal</title><p>Portal</p>");
-  });
-  build = await makeTestBuild(server.origin);
-});
-
-afterAll(async () => {
-  await build?.remove();
-  await server?.close();
+const server = usePortalBuild((request, response) => {
+  const answer = answers[request.path];
+  if (request.method === "POST" && answer !== undefined) {
+    response.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+    response.end(JSON.stringify(answer));
+    return;
+  }
+  response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+  response.end("<!doctype html><title>Portal</title><p>Portal</p>");
 });
 
 /** "HH:mm" of a moment in the device's zone. */
@@ -43,22 +33,23 @@ function timeOfDay(moment: number): string {
   return `${String(date.getHours()).padStart(2, "0")}:${String(date.getMinutes()).padStart(2, "0")}`;
 }
 
+/** Plans one dose at a whole minute an hour or so ahead, as the planner would: record and alarm. */
+async function planDose(phone: DevicePhone, entry: string, nameObat: string) {
+  const now = (await phone.state()).clock.now;
+  const moment = Math.ceil((now + hour) / 60_000) * 60_000;
+  const id = alarmId(entry);
+  const record = JSON.stringify({ id: entry, nameObat, time: timeOfDay(moment), status: "aktif" });
+  await openTestApp(phone, {
+    write: { [String(id)]: record },
+    alarms: [{ id, inMs: 0, moment, callback: "callbackAlarm", params: JSON.parse(record) }],
+  });
+  return { id, moment, record };
+}
+
 describe("the app's own medication callback on the device", () => {
   it("fires in the alarm context, asks the check server and leaves the reminder in the notification store", async () => {
-    const phone = await phoneForTest(appCallbacks(build.distDir));
-    const now = (await phone.state()).clock.now;
-    const moment = Math.ceil((now + hour) / 60_000) * 60_000;
-    const id = alarmId("obat-7");
-    const record = JSON.stringify({
-      id: "obat-7",
-      nameObat: "Parasetamol",
-      time: timeOfDay(moment),
-      status: "aktif",
-    });
-    await openTestApp(phone, {
-      write: { [String(id)]: record },
-      alarms: [{ id, inMs: 0, moment, callback: "callbackAlarm", params: JSON.parse(record) }],
-    });
+    const phone = await phoneForTest(appCallbacks(server.distDir));
+    const { id, moment, record } = await planDose(phone, "obat-7", "Parasetamol");
     const fired = await phone.api("POST", "/api/clock", {
       advanceMs: moment - (await phone.state()).clock.now,
     });
@@ -92,24 +83,12 @@ describe("the app's own medication callback on the device", () => {
   });
 
   it('brings the closed app up for "Sudah Minum"; its foreground handler reports the dose and shows the refill notice', async () => {
-    const id = alarmId("obat-8");
     // Planned by the stand-in app, as the portal page would through the bridge.
-    const planning = await phoneForTest(appCallbacks(build.distDir));
-    const now = (await planning.state()).clock.now;
-    const moment = Math.ceil((now + hour) / 60_000) * 60_000;
-    const record = JSON.stringify({
-      id: "obat-8",
-      nameObat: "Amoksisilin",
-      time: timeOfDay(moment),
-      status: "aktif",
-    });
-    await openTestApp(planning, {
-      write: { [String(id)]: record },
-      alarms: [{ id, inMs: 0, moment, callback: "callbackAlarm", params: JSON.parse(record) }],
-    });
+    const planning = await phoneForTest(appCallbacks(server.distDir));
+    const { id, moment } = await planDose(planning, "obat-8", "Amoksisilin");
     await planning.daemon.stop();
 
-    const phone = await phoneForTest({ ...realApp(build.distDir), dataDir: planning.dataDir });
+    const phone = await phoneForTest({ ...realApp(server.distDir), dataDir: planning.dataDir });
     await phone.api("POST", "/api/clock", {
       advanceMs: moment - (await phone.state()).clock.now,
     });

@@ -1,13 +1,12 @@
 import Database from "better-sqlite3";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
 import { processAlive } from "../../src/device/daemon/daemon_file.js";
 import { waitUntil } from "../../src/testing.js";
 import { makeDataDir, startPhoneProcess } from "../support/device_harness.js";
-import { startLocalServer, type LocalServer } from "../support/local_server.js";
-import { makeTestBuild, type TestBuild } from "../support/test_build.js";
+import { usePortalBuild } from "../device/phone_helpers.js";
 import {
   expectedOf,
   faultRounds,
@@ -27,21 +26,10 @@ const ROUNDS = faultRounds(6);
 const PUSHES = 30;
 const hour = 3_600_000;
 
-let server: LocalServer;
-let build: TestBuild;
-
-beforeAll(async () => {
-  // The dose was taken: each firing arms the entry again for tomorrow and shows nothing.
-  server = await startLocalServer((_request, response) => {
-    response.writeHead(200, { "content-type": "application/json" });
-    response.end(JSON.stringify({ is_success: true, has_drink: 1, notif_show: 0 }));
-  });
-  build = await makeTestBuild(server.origin);
-});
-
-afterAll(async () => {
-  await build?.remove();
-  await server?.close();
+// The dose was taken: each firing arms the entry again for tomorrow and shows nothing.
+const portal = usePortalBuild((_request, response) => {
+  response.writeHead(200, { "content-type": "application/json" });
+  response.end(JSON.stringify({ is_success: true, has_drink: 1, notif_show: 0 }));
 });
 
 describe("kill -9 of the daemon during a burst of pushes and firings", () => {
@@ -56,7 +44,7 @@ describe("kill -9 of the daemon during a burst of pushes and firings", () => {
         const killAfterMs = 50 + random.int(1_500);
         const data = await makeDataDir();
         try {
-          const options = { distDir: build.distDir, app: pushApp(build.distDir) };
+          const options = { distDir: portal.distDir, app: pushApp(portal.distDir) };
           const first = await startPhoneProcess(data.dir, options);
           let appPid: number | undefined;
           try {
@@ -127,8 +115,8 @@ describe("a replace cut short by the app's death", () => {
     const data = await makeDataDir();
     try {
       const phone = await startPhoneProcess(data.dir, {
-        distDir: build.distDir,
-        app: pushApp(build.distDir),
+        distDir: portal.distDir,
+        app: pushApp(portal.distDir),
       });
       try {
         const a = { id: "obat-a", nama_obat: "Obat A", time: "08:00", status: "aktif" };

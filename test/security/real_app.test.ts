@@ -3,20 +3,22 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
 import { waitUntil } from "../../src/testing.js";
-import { phoneForTest, realApp, type DevicePhone } from "../device/phone_helpers.js";
+import {
+  phoneForTest,
+  realApp,
+  usePortalBuild,
+  type DevicePhone,
+} from "../device/phone_helpers.js";
 import {
   startLocalServer,
   type LocalServer,
   type ReceivedRequest,
 } from "../support/local_server.js";
-import { makeTestBuild, type TestBuild } from "../support/test_build.js";
 
 // The real app in its window (Chromium), built for a local portal; a second local port is
 // another site. What the pages saw comes back to their own server as /report requests.
 
-let portal: LocalServer;
 let other: LocalServer;
-let build: TestBuild;
 
 const reportScript = `
   const report = (what, value) =>
@@ -51,7 +53,13 @@ beforeAll(async () => {
       "/top": page(`foreignCalls("top");`),
     })),
   );
-  const portalPage = page(`
+});
+
+afterAll(() => other?.close());
+
+// The portal's page sends the patient on to the other site, whose origin is known once it runs.
+const portalPage = (): string =>
+  page(`
     addEventListener("taksora-bridge-ready", async () => {
       await report("portal-camera", await camera());
       await report("portal-alarm", await taksora.callHandler("setUserAlarm", { user_remainder: [] }));
@@ -61,19 +69,11 @@ beforeAll(async () => {
       frame.src = "${other.origin}/inner";
       document.body.append(frame);
     });`);
-  portal = await startLocalServer(serve(() => ({ "/": portalPage, "/auth": page("") })));
-  build = await makeTestBuild(portal.origin);
-});
-
-afterAll(async () => {
-  await build?.remove();
-  await portal?.close();
-  await other?.close();
-});
+const portal = usePortalBuild(serve(() => ({ "/": portalPage(), "/auth": page("") })));
 
 /** The real app opened on a phone of the test's own, on `dataDir` or a fresh folder. */
 async function openRealApp(dataDir?: string): Promise<DevicePhone> {
-  const phone = await phoneForTest({ ...realApp(build.distDir), dataDir });
+  const phone = await phoneForTest({ ...realApp(portal.distDir), dataDir });
   const opened = await phone.api("POST", "/api/app/open");
   if (opened.status !== 200) throw new Error(`open: ${opened.status}`);
   return phone;
@@ -88,7 +88,10 @@ const until = (what: string, check: () => boolean): Promise<boolean> =>
   });
 
 /** The reports a server received so far, by name. */
-function reports(server: LocalServer, from = 0): Record<string, string> {
+function reports(
+  server: Pick<LocalServer, "received" | "origin">,
+  from = 0,
+): Record<string, string> {
   const found: Record<string, string> = {};
   for (const request of server.received.slice(from)) {
     const url = new URL(request.path, server.origin);

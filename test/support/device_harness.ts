@@ -9,6 +9,7 @@ import { dataLayout } from "../../src/device/data_folder/data_layout.js";
 import type { ErrorAnswer, LogEntry } from "../../src/device/control/contract.js";
 import { createPhoneClient, type PhoneClient } from "../../src/device/control/connect.js";
 import { waitUntil, writePref } from "../../src/testing.js";
+import { repositoryRoot } from "./test_build.js";
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -119,6 +120,40 @@ export async function startPhone(
 ): Promise<PhoneUnderTest & { daemon: Daemon }> {
   const daemon = await startDaemon(daemonOptions(dataDir, options));
   return { ...driver(dataDir, daemon.port, daemon.token), daemon };
+}
+
+/**
+ * `taksora device` on `dataDir`, headless on a free port, as a person starts it; answers once it
+ * has written daemon.json. `stop` sends SIGINT (or the signal given) and gives the exit code.
+ */
+export async function startDeviceCommand(
+  dataDir: string,
+  extra: string[] = [],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ pid: number; stop(signal?: NodeJS.Signals): Promise<number | null> }> {
+  const cli = join(repositoryRoot(), "bin", "taksora.js");
+  const args = [cli, "device", "--data-dir", dataDir, "--port", "0", "--headless", ...extra];
+  const child = spawn(process.execPath, args, { stdio: ["ignore", "ignore", "pipe"], env });
+  let stderr = "";
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  const stop = (signal: NodeJS.Signals = "SIGINT"): Promise<number | null> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    return exited;
+  };
+  const file = dataLayout(dataDir).daemonFile;
+  await waitUntil(
+    "taksora device has written daemon.json",
+    () => {
+      if (child.exitCode !== null) throw new Error(`taksora device ended at start: ${stderr}`);
+      return readDaemonFile(file)?.pid === child.pid;
+    },
+    { shown: () => `its stderr: ${stderr}` },
+  ).catch(async (error: unknown) => {
+    await stop("SIGKILL");
+    throw error;
+  });
+  return { pid: child.pid!, stop };
 }
 
 /** A daemon as a real process of its own, so that a test can kill it. */
