@@ -1,13 +1,20 @@
 import { describe, expect, it } from "vitest";
 import { testAlarm } from "../support/device_test_app.js";
-import { commitWithoutNotice, hour, linesOf, openTestApp, usePhone } from "./phone_helpers.js";
+import {
+  commitWithoutNotice,
+  hour,
+  linesOf,
+  openTestApp,
+  phoneForTest,
+  usePhone,
+} from "./phone_helpers.js";
 
 const firedAt = (id: number) => (entry: { context: string; line: string }) =>
   entry.context === "alarm" && entry.line.startsWith(`fired ${id} at `);
 
-describe("the alarm service", () => {
-  const phone = usePhone();
+const phone = usePhone();
 
+describe("the alarm service", () => {
   it("keeps one pending alarm per id: a request replaces, a cancel answers whether one was there", async () => {
     await openTestApp(phone, {
       alarms: [
@@ -152,14 +159,13 @@ describe("the alarm service", () => {
 });
 
 describe("the running clock", () => {
-  const phone = usePhone({ contextIdleMs: 50 });
-
   it("fires a due alarm by itself, with no advance, and lets the idle alarm context go", async () => {
-    await openTestApp(phone, { alarms: [{ id: 90, inMs: 300, callback: "test.order" }] });
-    await phone.waitForLog(
+    const quick = await phoneForTest({ contextIdleMs: 50 });
+    await openTestApp(quick, { alarms: [{ id: 90, inMs: 300, callback: "test.order" }] });
+    await quick.waitForLog(
       (entry) => entry.context === "alarm" && entry.line.startsWith("fired 90 at "),
     );
-    const state = await phone.until(
+    const state = await quick.until(
       "the idle alarm context has ended",
       (now) => !now.contexts.alarm && now,
       { shown: (now) => `contexts ${JSON.stringify(now.contexts)}` },
@@ -169,8 +175,6 @@ describe("the running clock", () => {
 });
 
 describe("alarms requested from a context on the running clock", () => {
-  const phone = usePhone();
-
   it("are pending from the answer on and fire by themselves, not before their moment", async () => {
     await openTestApp(phone, { alarms: [{ id: 91, inMs: 1_500, callback: "test.order" }] });
     const pending = (await phone.state()).alarms;
@@ -206,8 +210,6 @@ describe("alarms requested from a context on the running clock", () => {
 });
 
 describe("a reboot", () => {
-  const phone = usePhone();
-
   it("arms the kept alarms again, drops the others and fires the overdue ones once, in order", async () => {
     await openTestApp(phone, {
       alarms: [

@@ -5,6 +5,7 @@ import type http from "node:http";
 import { beforeEach, describe, expect, it } from "vitest";
 import { alarmId } from "../../src/app/alarm_id.js";
 import { testAlarm } from "../support/device_test_app.js";
+import type { PhoneState } from "../../src/device/control/contract.js";
 import type { ReceivedRequest } from "../support/local_server.js";
 import {
   appCallbacks,
@@ -92,6 +93,15 @@ const checksOf = (id: string): number =>
 const alarmOf = (state: any, id: string): { moment: number } | undefined =>
   state.alarms.find((alarm: { id: number }) => alarm.id === alarmId(id));
 
+const shownPayloads = (state: PhoneState): string[] =>
+  state.notifications.map((item) => item.payload);
+
+/** The next firing lands within the minute from `from` (the callback re-arms from its own now). */
+function expectInMinute(moment: number | undefined, from: number): void {
+  expect(moment).toBeGreaterThanOrEqual(from);
+  expect(moment).toBeLessThan(from + minute);
+}
+
 describe("the medication chain on the phone", () => {
   it("against a server that always asks for the reminder, reminds every 5 minutes and the other entries fire on time", async () => {
     const start = await aheadMinute();
@@ -114,12 +124,8 @@ describe("the medication chain on the phone", () => {
     expect(await advanceTo(start + 18 * minute)).toBe(6);
     expect([checksOf("obat-1"), checksOf("obat-2"), checksOf("obat-3")]).toEqual([4, 1, 1]);
     const state = await phone.state();
-    expect(state.notifications.map((item: { payload: string }) => item.payload)).toEqual([
-      "obat-1",
-    ]);
-    const next = alarmOf(state, "obat-1")?.moment ?? NaN;
-    expect(next).toBeGreaterThanOrEqual(start + 20 * minute);
-    expect(next).toBeLessThan(start + 21 * minute);
+    expect(shownPayloads(state)).toEqual(["obat-1"]);
+    expectInMinute(alarmOf(state, "obat-1")?.moment, start + 20 * minute);
     expect(alarmOf(state, "obat-2")?.moment).toBe(start + 7 * minute + 24 * hour);
     expect(alarmOf(state, "obat-3")?.moment).toBe(start + 12 * minute + 24 * hour);
   });
@@ -131,12 +137,8 @@ describe("the medication chain on the phone", () => {
 
     expect(await advanceTo(firing + minute)).toBe(1);
     const state = await phone.state();
-    expect(state.notifications.map((item: { payload: string }) => item.payload)).toEqual([
-      "obat-4",
-    ]);
-    const next = alarmOf(state, "obat-4")?.moment ?? NaN;
-    expect(next).toBeGreaterThanOrEqual(firing + 30 * minute);
-    expect(next).toBeLessThan(firing + 31 * minute);
+    expect(shownPayloads(state)).toEqual(["obat-4"]);
+    expectInMinute(alarmOf(state, "obat-4")?.moment, firing + 30 * minute);
   });
 
   it("an entry that the portal moves while its check is open keeps the new time", async () => {
@@ -158,9 +160,7 @@ describe("the medication chain on the phone", () => {
     expect(checksOf("obat-5")).toBe(1);
     const state = await phone.state();
     // The reminder of this firing was due and is shown; the chain is the new plan's.
-    expect(state.notifications.map((item: { payload: string }) => item.payload)).toEqual([
-      "obat-5",
-    ]);
+    expect(shownPayloads(state)).toEqual(["obat-5"]);
     expect(alarmOf(state, "obat-5")?.moment).toBe(planned + hour);
     expect(state.prefs[String(id)]).toBe(JSON.stringify(moved));
   });
