@@ -56,5 +56,5 @@ describe("the app's compiled code on the phone", () => {
     // The phone's standby loaded the good cache ahead; the one a reboot brings reads the damage.
     await phone.daemon.reboot();
     expect(await openAndWait(phone, 2)).toEqual([0, firstWritten]);
-  });
+  }, 90_000);
 });
