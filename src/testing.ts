@@ -11,7 +11,11 @@ import { dirname, join } from "node:path";
 import { checkPortalBaseUrl } from "./app/portal_base_url.js";
 import { parseWallTime } from "./device/console/web/wall_time.js";
 import { defaultDistDir } from "./device/contexts/entry_paths.js";
-import { createPhoneClient, type PhoneClient } from "./device/control/phone_client.js";
+import {
+  createPhoneClient,
+  PhoneWaitError,
+  type PhoneClient,
+} from "./device/control/phone_client.js";
 import type { ClockAnswer } from "./device/control/contract.js";
 import { readDaemonFile } from "./device/daemon/daemon_file.js";
 import { dataLayout } from "./device/data_folder/data_layout.js";
@@ -78,14 +82,15 @@ export async function startPhone(options: StartPhoneOptions = {}): Promise<TestP
 
   try {
     const file = dataLayout(dataDir).daemonFile;
-    const deadline = Date.now() + (options.startTimeoutMs ?? 60_000);
-    let info = readDaemonFile(file);
-    while (info === undefined || info.pid !== child.pid) {
-      if (child.exitCode !== null) throw new Error(`The phone ended at start:\n${stderr}`);
-      if (Date.now() > deadline) throw new Error(`The phone did not come up in time:\n${stderr}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      info = readDaemonFile(file);
-    }
+    const info = await waitUntil(
+      "the phone has come up",
+      () => {
+        if (child.exitCode !== null) throw new Error(`The phone ended at start:\n${stderr}`);
+        const written = readDaemonFile(file);
+        return written?.pid === child.pid && written;
+      },
+      { timeoutMs: options.startTimeoutMs ?? 60_000, shown: () => `its errors:\n${stderr}` },
+    );
     const client = createPhoneClient({ port: info.port, token: info.token });
     if (options.at !== undefined) await client.setClock(parseWallTime(options.at, timeZone));
     if (options.userId !== undefined) writePref(dataDir, "userId", options.userId);
@@ -107,6 +112,37 @@ export async function startPhone(options: StartPhoneOptions = {}): Promise<TestP
   } catch (error) {
     await stop();
     throw error;
+  }
+}
+
+export interface WaitUntilOptions {
+  /** Default 20 s. */
+  timeoutMs?: number;
+  /** Between two checks; default 50 ms. */
+  intervalMs?: number;
+  /** What a wait that ran out tells of the last look, e.g. "the server had 3 requests". */
+  shown?: () => string;
+}
+
+/**
+ * Waits until `check` gives a value (not undefined or false) and gives it back; a check that throws
+ * ends the wait with its error. On time-out it throws a PhoneWaitError naming `what` and `shown`.
+ */
+export async function waitUntil<T>(
+  what: string,
+  check: () => T | undefined | false | Promise<T | undefined | false>,
+  options: WaitUntilOptions = {},
+): Promise<T> {
+  const timeoutMs = options.timeoutMs ?? 20_000;
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = await check();
+    if (found !== undefined && found !== false) return found;
+    if (Date.now() >= deadline) {
+      const shown = options.shown === undefined ? "" : `; ${options.shown()}`;
+      throw new PhoneWaitError(`Waited ${timeoutMs} ms until ${what}${shown}.`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, options.intervalMs ?? 50));
   }
 }
 

@@ -1,33 +1,30 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeDataDir, startPhone, type PhoneUnderTest } from "../support/device_harness.js";
-import type { Daemon } from "../../src/device/daemon/daemon.js";
+import { describe, expect, it } from "vitest";
 import { testAlarm } from "../support/device_test_app.js";
-import { commitWithoutNotice, hour, linesOf, openTestApp } from "./phone_helpers.js";
+import {
+  commitWithoutNotice,
+  hour,
+  linesOf,
+  openTestApp,
+  phoneForTest,
+  usePhone,
+} from "./phone_helpers.js";
+
+/** An alarm of the stand-in app's plan, `inMs` after the device's now. */
+const due = (id: number, inMs: number, callback = "test.order") => ({ id, inMs, callback });
 
 const firedAt = (id: number) => (entry: { context: string; line: string }) =>
   entry.context === "alarm" && entry.line.startsWith(`fired ${id} at `);
 
-let data: { dir: string; remove(): Promise<void> };
-let phone: PhoneUnderTest & { daemon: Daemon };
-
-beforeEach(async () => {
-  data = await makeDataDir();
-  phone = await startPhone(data.dir);
-});
-
-afterEach(async () => {
-  await phone.daemon.stop();
-  await data.remove();
-});
+const phone = usePhone();
 
 describe("the alarm service", () => {
   it("keeps one pending alarm per id: a request replaces, a cancel answers whether one was there", async () => {
     await openTestApp(phone, {
       alarms: [
-        { id: 5, inMs: 2 * hour, callback: "test.order" },
-        { id: 6, inMs: 3 * hour, callback: "test.order" },
+        due(5, 2 * hour),
+        due(6, 3 * hour),
         { id: 5, inMs: 1 * hour, callback: "test.record", params: { second: "yes" } },
-        { id: 7, inMs: 1 * hour, callback: "test.order" },
+        due(7, 1 * hour),
       ],
       cancel: [7, 8],
     });
@@ -56,11 +53,11 @@ describe("the alarm service", () => {
   it("fires every alarm that becomes due while the clock is advanced, in moment order, each at its moment", async () => {
     await openTestApp(phone, {
       alarms: [
-        { id: 30, inMs: 3 * hour, callback: "test.order" },
-        { id: 10, inMs: 1 * hour, callback: "test.order" },
-        { id: 25, inMs: 2.5 * hour, callback: "test.order" },
-        { id: 20, inMs: 2 * hour, callback: "test.order" },
-        { id: 99, inMs: 9 * hour, callback: "test.order" },
+        due(30, 3 * hour),
+        due(10, 1 * hour),
+        due(25, 2.5 * hour),
+        due(20, 2 * hour),
+        due(99, 9 * hour),
       ],
     });
     const planned = new Map<number, number>(
@@ -86,7 +83,7 @@ describe("the alarm service", () => {
   });
 
   it("keeps an alarm that its own callback armed again during the run", async () => {
-    await openTestApp(phone, { alarms: [{ id: 40, inMs: hour, callback: "test.rearm" }] });
+    await openTestApp(phone, { alarms: [due(40, hour, "test.rearm")] });
     const before = (await phone.state()).alarms[0]!.moment;
     await phone.advance(hour);
     const state = await phone.state();
@@ -100,14 +97,14 @@ describe("the alarm service", () => {
   it("lets the alarm context read the record that the main context wrote", async () => {
     await openTestApp(phone, {
       write: { "test.record": "planned by main" },
-      alarms: [{ id: 41, inMs: hour, callback: "test.record" }],
+      alarms: [due(41, hour, "test.record")],
     });
     await phone.advance(hour);
     expect(linesOf(await phone.log(), "alarm")).toEqual(["alarm 41 read planned by main"]);
   });
 
   it("shows every context the same device time right after an advance", async () => {
-    await openTestApp(phone, { alarms: [{ id: 42, inMs: 5 * hour, callback: "test.clock" }] });
+    await openTestApp(phone, { alarms: [due(42, 5 * hour, "test.clock")] });
     const answer = await phone.advance(6 * hour);
     const line = linesOf(await phone.log(), "alarm").find((text) => text.startsWith("clock 42 "))!;
     const seen = Number(line.split(" ")[2]);
@@ -120,10 +117,10 @@ describe("the alarm service", () => {
   it("writes an error of a callback as one line and still runs the next callback in the same context", async () => {
     await openTestApp(phone, {
       alarms: [
-        { id: 50, inMs: 1 * hour, callback: "test.throws" },
-        { id: 51, inMs: 2 * hour, callback: "test.rejectsLater" },
-        { id: 52, inMs: 3 * hour, callback: "test.order" },
-        { id: 53, inMs: 4 * hour, callback: "test.missing" },
+        due(50, 1 * hour, "test.throws"),
+        due(51, 2 * hour, "test.rejectsLater"),
+        due(52, 3 * hour),
+        due(53, 4 * hour, "test.missing"),
       ],
     });
     await phone.advance(5 * hour);
@@ -137,27 +134,17 @@ describe("the alarm service", () => {
 
   it("keeps every request and cancel that the app was answered for when the app is killed -9", async () => {
     await openTestApp(phone, {
-      alarms: [
-        { id: 96, inMs: 1 * hour, callback: "test.order" },
-        { id: 97, inMs: 2 * hour, callback: "test.order" },
-      ],
+      alarms: [due(96, 1 * hour), due(97, 2 * hour)],
       cancel: [96],
     });
     process.kill((await phone.state()).app.pid!, "SIGKILL");
-    for (let round = 0; round < 200 && (await phone.state()).app.running; round++) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    const state = await phone.state();
-    expect(state.app.running).toBe(false);
+    const state = await phone.until("the killed app is gone", (now) => !now.app.running && now);
     expect(state.alarms.map((alarm: { id: number }) => alarm.id)).toEqual([97]);
   });
 
   it("starts a crashed alarm context anew for the next alarm", async () => {
     await openTestApp(phone, {
-      alarms: [
-        { id: 60, inMs: 1 * hour, callback: "test.crash" },
-        { id: 61, inMs: 2 * hour, callback: "test.order" },
-      ],
+      alarms: [due(60, 1 * hour, "test.crash"), due(61, 2 * hour)],
     });
     await phone.advance(3 * hour);
     const log = await phone.log();
@@ -170,24 +157,23 @@ describe("the alarm service", () => {
 
 describe("the running clock", () => {
   it("fires a due alarm by itself, with no advance, and lets the idle alarm context go", async () => {
-    await phone.daemon.stop();
-    phone = await startPhone(data.dir, { contextIdleMs: 50 });
-    await openTestApp(phone, { alarms: [{ id: 90, inMs: 300, callback: "test.order" }] });
-    await phone.waitForLog(
+    const quick = await phoneForTest({ contextIdleMs: 50 });
+    await openTestApp(quick, { alarms: [due(90, 300)] });
+    await quick.waitForLog(
       (entry) => entry.context === "alarm" && entry.line.startsWith("fired 90 at "),
     );
-    for (let round = 0; round < 200 && (await phone.state()).contexts.alarm; round++) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    const state = await phone.state();
-    expect(state.contexts.alarm).toBe(false);
+    const state = await quick.until(
+      "the idle alarm context has ended",
+      (now) => !now.contexts.alarm && now,
+      { shown: (now) => `contexts ${JSON.stringify(now.contexts)}` },
+    );
     expect(state.alarms).toEqual([]);
   });
 });
 
 describe("alarms requested from a context on the running clock", () => {
   it("are pending from the answer on and fire by themselves, not before their moment", async () => {
-    await openTestApp(phone, { alarms: [{ id: 91, inMs: 1_500, callback: "test.order" }] });
+    await openTestApp(phone, { alarms: [due(91, 1_500)] });
     const pending = (await phone.state()).alarms;
     expect(pending).toMatchObject([{ id: 91, callback: "test.order" }]);
     const fired = await phone.waitForLog(firedAt(91));
@@ -197,10 +183,7 @@ describe("alarms requested from a context on the running clock", () => {
 
   it("never fire once cancelled, though due before the next one", async () => {
     await openTestApp(phone, {
-      alarms: [
-        { id: 93, inMs: 300, callback: "test.order" },
-        { id: 94, inMs: 600, callback: "test.order" },
-      ],
+      alarms: [due(93, 300), due(94, 600)],
       cancel: [93],
     });
     await phone.waitForLog(firedAt(94));
@@ -224,10 +207,10 @@ describe("a reboot", () => {
   it("arms the kept alarms again, drops the others and fires the overdue ones once, in order", async () => {
     await openTestApp(phone, {
       alarms: [
-        { id: 72, inMs: 2 * hour, callback: "test.order" },
-        { id: 71, inMs: 1 * hour, callback: "test.order" },
+        due(72, 2 * hour),
+        due(71, 1 * hour),
         { id: 73, inMs: 1.5 * hour, callback: "test.order", rescheduleOnReboot: false },
-        { id: 74, inMs: 5 * hour, callback: "test.order" },
+        due(74, 5 * hour),
       ],
     });
     const reboot = await phone.api("POST", "/api/reboot", { offMs: 3 * hour });

@@ -1,29 +1,16 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPaths } from "../../src/device/contexts/entry_paths.js";
+import { describe, expect, it } from "vitest";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
-import { makeDataDir, startPhone, type PhoneUnderTest } from "../support/device_harness.js";
-import { startLocalServer, type LocalServer } from "../support/local_server.js";
-import { makeTestBuild, type TestBuild } from "../support/test_build.js";
+import type { PhoneUnderTest } from "../support/device_harness.js";
+import { phoneForTest, realApp, usePortalBuild } from "./phone_helpers.js";
 
 // The real app in its window, opened three times on one phone: its compiled code is written on the
 // first start, used on the next, and a damaged cache costs only the time to compile again.
 
-let portal: LocalServer;
-let build: TestBuild;
-
-beforeAll(async () => {
-  portal = await startLocalServer((_request, response) => {
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    response.end('<!doctype html><html><head><link rel="icon" href="data:,"></head><body></body>');
-  });
-  build = await makeTestBuild(portal.origin);
-});
-
-afterAll(async () => {
-  await build?.remove();
-  await portal?.close();
+const portal = usePortalBuild((_request, response) => {
+  response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+  response.end('<!doctype html><html><head><link rel="icon" href="data:,"></head><body></body>');
 });
 
 const started = /^The app's compiled code: (\d+) files from its cache, (\d+) written\.$/;
@@ -49,37 +36,25 @@ async function openAndWait(phone: PhoneUnderTest, seen: number): Promise<[number
 
 describe("the app's compiled code on the phone", () => {
   it("is written in the app's folder on the first start, used on the next, and a damaged cache still starts the app", async () => {
-    const data = await makeDataDir();
-    const paths = buildPaths(build.distDir);
-    const phone = await startPhone(data.dir, {
-      distDir: build.distDir,
-      app: { main: paths.appMain, handles: paths.appHandles },
-      window: true,
-      headless: true,
-    });
-    const folder = join(dataLayout(data.dir).appDir, "code_cache");
-    try {
-      const [firstFromCache, firstWritten] = await openAndWait(phone, 0);
-      expect(firstFromCache).toBe(0);
-      expect(firstWritten).toBeGreaterThan(0);
-      const files = await readdir(folder);
-      expect(files).toHaveLength(firstWritten);
-      await phone.daemon.phone().app.close();
+    const phone = await phoneForTest(realApp(portal.distDir));
+    const folder = join(dataLayout(phone.dataDir).appDir, "code_cache");
+    const [firstFromCache, firstWritten] = await openAndWait(phone, 0);
+    expect(firstFromCache).toBe(0);
+    expect(firstWritten).toBeGreaterThan(0);
+    const files = await readdir(folder);
+    expect(files).toHaveLength(firstWritten);
+    await phone.daemon.phone().app.close();
 
-      expect(await openAndWait(phone, 1)).toEqual([firstWritten, 0]);
-      await phone.daemon.phone().app.close();
+    expect(await openAndWait(phone, 1)).toEqual([firstWritten, 0]);
+    await phone.daemon.phone().app.close();
 
-      for (const name of files) {
-        const bytes = await readFile(join(folder, name));
-        bytes.fill(0x5a, Math.floor(bytes.length / 3), Math.floor(bytes.length / 3) + 4096);
-        await writeFile(join(folder, name), bytes);
-      }
-      // The phone's standby loaded the good cache ahead; the one a reboot brings reads the damage.
-      await phone.daemon.reboot();
-      expect(await openAndWait(phone, 2)).toEqual([0, firstWritten]);
-    } finally {
-      await phone.daemon.stop();
-      await data.remove();
+    for (const name of files) {
+      const bytes = await readFile(join(folder, name));
+      bytes.fill(0x5a, Math.floor(bytes.length / 3), Math.floor(bytes.length / 3) + 4096);
+      await writeFile(join(folder, name), bytes);
     }
-  });
+    // The phone's standby loaded the good cache ahead; the one a reboot brings reads the damage.
+    await phone.daemon.reboot();
+    expect(await openAndWait(phone, 2)).toEqual([0, firstWritten]);
+  }, 90_000);
 });

@@ -1,58 +1,26 @@
 import { readFileSync, readdirSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { buildPaths } from "../../src/device/contexts/entry_paths.js";
-import {
-  makeDataDir,
-  startPhone,
-  testApp,
-  type PhoneUnderTest,
-} from "../support/device_harness.js";
+import { describe, expect, it } from "vitest";
+import { testApp, type PhoneUnderTest } from "../support/device_harness.js";
 import { testAlarm } from "../support/device_test_app.js";
-import { startLocalServer, type LocalServer } from "../support/local_server.js";
-import { makeTestBuild, type TestBuild } from "../support/test_build.js";
-import { commitWithoutNotice } from "./phone_helpers.js";
+import { commitWithoutNotice, phoneForTest, realApp, usePortalBuild } from "./phone_helpers.js";
 
 // The real app in real Chromium (headless) on a phone of its own: the portal's first page sends
 // the patient on to a top page, which reports its load event back to the server.
-let server: LocalServer;
-let build: TestBuild;
-
-beforeAll(async () => {
-  server = await startLocalServer((request, response) => {
-    if (request.path === "/") {
-      response.writeHead(302, { location: "/welcome" }).end();
-      return;
-    }
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    response.end(
-      request.path === "/welcome"
-        ? '<!doctype html><link rel="icon" href="data:,"><p>Selamat datang</p>' +
-            '<script>addEventListener("load", () => fetch("/loaded"))</script>'
-        : "",
-    );
-  });
-  build = await makeTestBuild(server.origin);
-}, 120_000);
-
-afterAll(async () => {
-  await build?.remove();
-  await server?.close();
+const server = usePortalBuild((request, response) => {
+  if (request.path === "/") {
+    response.writeHead(302, { location: "/welcome" }).end();
+    return;
+  }
+  response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+  response.end(
+    request.path === "/welcome"
+      ? '<!doctype html><link rel="icon" href="data:,"><p>Selamat datang</p>' +
+          '<script>addEventListener("load", () => fetch("/loaded"))</script>'
+      : "",
+  );
 });
 
-async function phoneWithApp(handles = buildPaths(build.distDir).appHandles) {
-  const data = await makeDataDir();
-  const phone = await startPhone(data.dir, {
-    distDir: build.distDir,
-    app: { main: buildPaths(build.distDir).appMain, handles },
-    window: true,
-    headless: true,
-  });
-  onTestFinished(async () => {
-    await phone.daemon.stop();
-    await data.remove();
-  });
-  return phone;
-}
+const phoneWithApp = (handles?: string) => phoneForTest(realApp(server.distDir, handles));
 
 async function appState(phone: PhoneUnderTest): Promise<{ state: string; pid: number | null }> {
   return (await phone.state()).app;
@@ -116,7 +84,7 @@ describe("the app in the background", () => {
   });
 
   it("a tap on a notification brings the app from the background to the front without a restart", async () => {
-    const phone = await phoneWithApp(testApp(build.distDir).handles);
+    const phone = await phoneWithApp(testApp(server.distDir).handles);
     const pid = await openAndLeaveSplash(phone);
     // A reminder shown by an alarm callback, as on the road of a dose.
     const now = (await phone.state()).clock.now;
@@ -157,7 +125,7 @@ function browserOf(appPid: number): number {
 
 describe("a dead browser", () => {
   it("kill -9 of the app's Chromium ends the app like a dead web view; alarms stay and the next open starts afresh", async () => {
-    const phone = await phoneWithApp(testApp(build.distDir).handles);
+    const phone = await phoneWithApp(testApp(server.distDir).handles);
     server.received.length = 0;
     const opened = await phone.open();
     const pid = opened.app.pid!;

@@ -1,44 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { buildPaths } from "../../src/device/contexts/entry_paths.js";
-import { makeDataDir, startPhone, type PhoneUnderTest } from "../support/device_harness.js";
-import type { Daemon } from "../../src/device/daemon/daemon.js";
-import { startLocalServer, type LocalServer } from "../support/local_server.js";
-import { makeTestBuild, type TestBuild } from "../support/test_build.js";
+import { describe, expect, it } from "vitest";
+import { phoneForTest, realApp, type DevicePhone, usePortalBuild } from "./phone_helpers.js";
 
 // The real app in real Chromium (headless), started from the warm process that the phone keeps.
-let server: LocalServer;
-let build: TestBuild;
-
-beforeAll(async () => {
-  server = await startLocalServer((request, response) => {
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    response.end('<!doctype html><link rel="icon" href="data:,"><p>Selamat datang</p>');
-  });
-  build = await makeTestBuild(server.origin);
-}, 120_000);
-
-afterAll(async () => {
-  await build?.remove();
-  await server?.close();
+const server = usePortalBuild((request, response) => {
+  response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+  response.end('<!doctype html><link rel="icon" href="data:,"><p>Selamat datang</p>');
 });
 
-type Phone = PhoneUnderTest & { daemon: Daemon };
+type Phone = DevicePhone;
 
-async function phoneWithApp(): Promise<Phone> {
-  const data = await makeDataDir();
-  const paths = buildPaths(build.distDir);
-  const phone = await startPhone(data.dir, {
-    distDir: build.distDir,
-    app: { main: paths.appMain, handles: paths.appHandles },
-    window: true,
-    headless: true,
-  });
-  onTestFinished(async () => {
-    await phone.daemon.stop();
-    await data.remove();
-  });
-  return phone;
-}
+const phoneWithApp = (): Promise<Phone> => phoneForTest(realApp(server.distDir));
 
 function alive(pid: number): boolean {
   try {

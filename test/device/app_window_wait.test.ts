@@ -1,23 +1,14 @@
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it } from "vitest";
 import { waitForAppWindow } from "../../src/device/cli/app_window_wait.js";
-import { makeDataDir, startPhone } from "../support/device_harness.js";
+import { phoneForTest } from "./phone_helpers.js";
 
 async function openedPhone(chromiumSetting: string | undefined) {
-  const data = await makeDataDir();
-  onTestFinished(() => data.remove());
   const before = process.env.TAKSORA_CHROMIUM;
   if (chromiumSetting === undefined) delete process.env.TAKSORA_CHROMIUM;
   else process.env.TAKSORA_CHROMIUM = chromiumSetting;
   try {
     // The real app in its real window, opened as npm start opens it.
-    const phone = await startPhone(data.dir, {
-      window: true,
-      headless: true,
-      app: undefined,
-      open: true,
-    });
-    onTestFinished(() => phone.daemon.stop());
-    return phone;
+    return await phoneForTest({ window: true, headless: true, app: undefined, open: true });
   } finally {
     if (before === undefined) delete process.env.TAKSORA_CHROMIUM;
     else process.env.TAKSORA_CHROMIUM = before;

@@ -1,10 +1,8 @@
-import { execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readDaemonFile } from "../../src/device/daemon/daemon_file.js";
-import { dataLayout } from "../../src/device/data_folder/data_layout.js";
-import { makeDataDir } from "../support/device_harness.js";
+import { makeDataDir, startDeviceCommand } from "../support/device_harness.js";
 import { repositoryRoot } from "../support/test_build.js";
 
 const run = promisify(execFile);
@@ -18,22 +16,8 @@ let stopDaemon: () => Promise<void>;
 
 beforeAll(async () => {
   data = await makeDataDir();
-  const daemon = spawn(
-    process.execPath,
-    [cli, "device", "--data-dir", data.dir, "--port", "0", "--headless", "--tz", "Asia/Jakarta"],
-    { stdio: ["ignore", "ignore", "pipe"], env: host },
-  );
-  const exited = new Promise<void>((resolve) => daemon.once("exit", () => resolve()));
-  stopDaemon = async () => {
-    if (daemon.exitCode === null) daemon.kill("SIGINT");
-    await exited;
-  };
-  const file = dataLayout(data.dir).daemonFile;
-  for (let round = 0; round < 400 && readDaemonFile(file)?.pid !== daemon.pid; round++) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  if (readDaemonFile(file)?.pid !== daemon.pid)
-    throw new Error("The phone wrote no daemon.json in 20 s.");
+  const device = await startDeviceCommand(data.dir, ["--tz", "Asia/Jakarta"], host);
+  stopDaemon = async () => void (await device.stop());
 });
 
 afterAll(async () => {

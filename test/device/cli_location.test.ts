@@ -1,34 +1,22 @@
 import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Daemon } from "../../src/device/daemon/daemon.js";
-import { makeDataDir, startPhone, type PhoneUnderTest } from "../support/device_harness.js";
+import { describe, expect, it } from "vitest";
 import { repositoryRoot } from "../support/test_build.js";
+import { usePhone } from "./phone_helpers.js";
 
 const run = promisify(execFile);
 const cli = join(repositoryRoot(), "bin", "taksora.js");
 
-let data: { dir: string; remove(): Promise<void> };
-let phone: PhoneUnderTest & { daemon: Daemon };
-
-beforeAll(async () => {
-  data = await makeDataDir();
-  phone = await startPhone(data.dir);
-});
-
-afterAll(async () => {
-  await phone?.daemon.stop();
-  await data?.remove();
-});
+const phone = usePhone({}, "all");
 
 async function taksora(...args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, [cli, ...args, "--data-dir", data.dir]);
+  const { stdout } = await run(process.execPath, [cli, ...args, "--data-dir", phone.dataDir]);
   return stdout;
 }
 
 async function failing(...args: string[]): Promise<string> {
-  const failed = await run(process.execPath, [cli, ...args, "--data-dir", data.dir]).then(
+  const failed = await run(process.execPath, [cli, ...args, "--data-dir", phone.dataDir]).then(
     () => undefined,
     (error: { code: number; stderr: string }) => error,
   );
@@ -54,7 +42,7 @@ describe("the phone's location from the command line", () => {
       cli,
       "location",
       "--data-dir",
-      data.dir,
+      phone.dataDir,
       "set",
       "-12.0464",
       "-77.0428",

@@ -1,23 +1,10 @@
 import { statSync } from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Daemon } from "../../src/device/daemon/daemon.js";
+import { describe, expect, it } from "vitest";
 import { readLocationSetting } from "../../src/device/settings/settings.js";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
-import { makeDataDir, startPhone, type PhoneUnderTest } from "../support/device_harness.js";
-import { hour, linesOf, openTestApp } from "./phone_helpers.js";
+import { hour, linesOf, openTestApp, usePhone } from "./phone_helpers.js";
 
-let data: { dir: string; remove(): Promise<void> };
-let phone: PhoneUnderTest & { daemon: Daemon };
-
-beforeEach(async () => {
-  data = await makeDataDir();
-  phone = await startPhone(data.dir);
-});
-
-afterEach(async () => {
-  await phone.daemon.stop();
-  await data.remove();
-});
+const phone = usePhone();
 
 describe("the token", () => {
   it.each([
@@ -142,10 +129,7 @@ describe("a bad request", () => {
 describe("the app process", () => {
   it("ends the app only when the app exits; the phone reports it not running and opens it again", async () => {
     await openTestApp(phone, { exit: true });
-    for (let round = 0; round < 200 && (await phone.state()).app.running; round++) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    expect((await phone.state()).app.running).toBe(false);
+    await phone.until("the app has ended", (state) => !state.app.running);
     expect(linesOf(await phone.log(), "device")).toContain("The app ended (exit code 0).");
     expect((await phone.api("POST", "/api/app/back", {})).body.error).toMatch(/not running/);
     await openTestApp(phone, {});
@@ -156,7 +140,7 @@ describe("the app process", () => {
     const { startDaemon } = await import("../../src/device/daemon/daemon.js");
     await expect(
       startDaemon({
-        dataDir: data.dir,
+        dataDir: phone.dataDir,
         port: 0,
         headless: true,
         chromium: "/nowhere/chromium",
@@ -168,7 +152,7 @@ describe("the app process", () => {
 
 describe("settings and the permission dialog", () => {
   it("stands in Jakarta by default, and a location set is what the app's process reads", async () => {
-    const deviceDb = dataLayout(data.dir).deviceDb;
+    const deviceDb = dataLayout(phone.dataDir).deviceDb;
     expect((await phone.state()).settings.location).toEqual(readLocationSetting(deviceDb));
     expect(readLocationSetting(deviceDb)).toEqual({
       latitude: -6.2088,
@@ -212,7 +196,7 @@ describe("settings and the permission dialog", () => {
 
 describe("the daemon's files", () => {
   it("are owner-only, and daemon.json names this daemon", async () => {
-    const layout = dataLayout(data.dir);
+    const layout = dataLayout(phone.dataDir);
     expect(statSync(layout.root).mode & 0o777).toBe(0o700);
     for (const file of [layout.daemonFile, layout.deviceDb, layout.prefsDb, layout.log]) {
       expect(statSync(file).mode & 0o777).toBe(0o600);

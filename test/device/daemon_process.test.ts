@@ -1,11 +1,12 @@
-import { execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { processAlive, readDaemonFile } from "../../src/device/daemon/daemon_file.js";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
-import { makeDataDir, startPhoneProcess } from "../support/device_harness.js";
+import { waitUntil } from "../../src/testing.js";
+import { makeDataDir, startDeviceCommand, startPhoneProcess } from "../support/device_harness.js";
 import { repositoryRoot } from "../support/test_build.js";
 import { testAlarm } from "../support/device_test_app.js";
 import { commitWithoutNotice, hour, openTestApp } from "./phone_helpers.js";
@@ -23,14 +24,6 @@ afterEach(async () => {
   for (const phone of started.splice(0)) await phone.stop();
   await data.remove();
 });
-
-async function waitUntil(check: () => boolean, what: string): Promise<void> {
-  for (let round = 0; round < 300; round++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`${what} did not happen in time`);
-}
 
 const plan = {
   write: { "1": '{"id":"1","nameObat":"Obat A","time":"08:00","status":"aktif"}' },
@@ -51,7 +44,7 @@ describe("the daemon as a process", () => {
     const appPid = before.app.pid!;
     await first.kill9();
     // The app does not outlive its phone.
-    await waitUntil(() => !processAlive(appPid), "the app's exit");
+    await waitUntil("the app's process has ended", () => !processAlive(appPid));
 
     const second = await startPhoneProcess(data.dir);
     started.push(second);
@@ -69,26 +62,31 @@ describe("the daemon as a process", () => {
     started.push(first);
     await first.settings({ storagePermission: "ask" });
     await openTestApp(first, { alarms: [{ id: 21, inMs: 200, callback: "test.askPermission" }] });
-    for (let round = 0; round < 200 && (await first.state()).runningAlarms.length === 0; round++) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    expect((await first.state()).runningAlarms).toEqual([21]);
+    const running = await first.until(
+      "alarm 21 runs, waiting for the permission",
+      (state) => state.permissionRequest !== null && state.runningAlarms,
+      { shown: (state) => `running alarms ${JSON.stringify(state.runningAlarms)}` },
+    );
+    expect(running).toEqual([21]);
     await first.kill9();
 
     const second = await startPhoneProcess(data.dir);
     started.push(second);
-    for (let round = 0; round < 200 && (await second.state()).permissionRequest === null; round++) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    expect((await second.state()).runningAlarms).toEqual([21]);
+    const again = await second.until(
+      "the restarted phone runs alarm 21 again, up to its permission request",
+      (state) => state.permissionRequest !== null && state.runningAlarms,
+      { shown: (state) => `running alarms ${JSON.stringify(state.runningAlarms)}` },
+    );
+    expect(again).toEqual([21]);
     await second.api("POST", "/api/permission", { status: "granted" });
     await second.waitForLog(
       (entry) => entry.context === "alarm" && entry.line === "alarm 21 permission granted",
     );
-    for (let round = 0; round < 200 && (await second.state()).runningAlarms.length > 0; round++) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    const state = await second.state();
+    const state = await second.until(
+      "no alarm runs any more",
+      (now) => now.runningAlarms.length === 0 && now,
+      { shown: (now) => `running alarms ${JSON.stringify(now.runningAlarms)}` },
+    );
     expect(state.alarms).toEqual([]);
     expect(state.runningAlarms).toEqual([]);
   });
@@ -138,24 +136,10 @@ describe("the daemon as a process", () => {
 
 describe("the taksora command", () => {
   it("runs the phone with `taksora device` and drives it with the other commands", async () => {
-    const daemon = spawn(
-      process.execPath,
-      [cli, "device", "--data-dir", data.dir, "--port", "0", "--headless"],
-      {
-        stdio: ["ignore", "ignore", "pipe"],
-      },
-    );
-    const exited = new Promise<number | null>((resolve) =>
-      daemon.once("exit", (code) => resolve(code)),
-    );
-    started.push({
-      stop: async () => {
-        if (daemon.exitCode === null) daemon.kill("SIGKILL");
-        await exited;
-      },
-    });
+    const device = await startDeviceCommand(data.dir);
+    started.push({ stop: async () => void (await device.stop("SIGKILL")) });
     const file = dataLayout(data.dir).daemonFile;
-    await waitUntil(() => readDaemonFile(file)?.pid === daemon.pid, "daemon.json");
+    expect(readDaemonFile(file)?.pid).toBe(device.pid);
 
     const state = await run(process.execPath, [cli, "state", "--data-dir", data.dir]);
     expect(state.stdout).toMatch(/^App: not running$/m);
@@ -169,8 +153,7 @@ describe("the taksora command", () => {
     const log = await run(process.execPath, [cli, "log", "--data-dir", data.dir]);
     expect(log.stdout).toMatch(/\[device\] The phone started\./);
 
-    daemon.kill("SIGINT");
-    expect(await exited).toBe(0);
+    expect(await device.stop()).toBe(0);
     expect(existsSync(file)).toBe(false);
   });
 

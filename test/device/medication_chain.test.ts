@@ -2,24 +2,19 @@
 // server: where the next alarm lands when the server keeps asking, when an alarm fires late, and
 // when the portal re-plans an entry while its check is still open.
 import type http from "node:http";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { alarmId } from "../../src/app/alarm_id.js";
-import { buildPaths } from "../../src/device/contexts/entry_paths.js";
-import type { Daemon } from "../../src/device/daemon/daemon.js";
 import { testAlarm } from "../support/device_test_app.js";
+import type { PhoneState } from "../../src/device/control/contract.js";
+import type { ReceivedRequest } from "../support/local_server.js";
 import {
-  makeDataDir,
-  startPhone,
-  testApp,
-  type PhoneUnderTest,
-} from "../support/device_harness.js";
-import {
-  startLocalServer,
-  type LocalServer,
-  type ReceivedRequest,
-} from "../support/local_server.js";
-import { makeTestBuild, type TestBuild } from "../support/test_build.js";
-import { commitWithoutNotice, hour, openTestApp } from "./phone_helpers.js";
+  appCallbacks,
+  commitWithoutNotice,
+  hour,
+  openTestApp,
+  usePhone,
+  usePortalBuild,
+} from "./phone_helpers.js";
 
 const minute = 60_000;
 
@@ -37,38 +32,16 @@ const taken = json({ is_success: true, has_drink: 1, notif_show: 0 });
 const postedId = (request: ReceivedRequest): string =>
   new URLSearchParams(request.body.toString("latin1")).get("id") ?? "";
 
-let server: LocalServer;
-let build: TestBuild;
-
-beforeAll(async () => {
-  server = await startLocalServer((request, response) => {
-    (answers.get(postedId(request)) ?? taken)(request, response);
-  });
-  build = await makeTestBuild(server.origin);
+const server = usePortalBuild((request, response) => {
+  (answers.get(postedId(request)) ?? taken)(request, response);
 });
 
-afterAll(async () => {
-  await build?.remove();
-  await server?.close();
-});
-
-let data: { dir: string; remove(): Promise<void> };
-let phone: PhoneUnderTest & { daemon: Daemon };
-
-beforeEach(async () => {
+beforeEach(() => {
   answers.clear();
   server.received.length = 0;
-  data = await makeDataDir();
-  phone = await startPhone(data.dir, {
-    distDir: build.distDir,
-    app: { main: testApp(build.distDir).main, handles: buildPaths(build.distDir).appHandles },
-  });
 });
 
-afterEach(async () => {
-  await phone?.daemon.stop();
-  await data?.remove();
-});
+const phone = usePhone(() => appCallbacks(server.distDir));
 
 /** "HH:mm" of a moment in the device's zone. */
 function timeOfDay(moment: number): string {
@@ -120,6 +93,15 @@ const checksOf = (id: string): number =>
 const alarmOf = (state: any, id: string): { moment: number } | undefined =>
   state.alarms.find((alarm: { id: number }) => alarm.id === alarmId(id));
 
+const shownPayloads = (state: PhoneState): string[] =>
+  state.notifications.map((item) => item.payload);
+
+/** The next firing lands within the minute from `from` (the callback re-arms from its own now). */
+function expectInMinute(moment: number | undefined, from: number): void {
+  expect(moment).toBeGreaterThanOrEqual(from);
+  expect(moment).toBeLessThan(from + minute);
+}
+
 describe("the medication chain on the phone", () => {
   it("against a server that always asks for the reminder, reminds every 5 minutes and the other entries fire on time", async () => {
     const start = await aheadMinute();
@@ -142,12 +124,8 @@ describe("the medication chain on the phone", () => {
     expect(await advanceTo(start + 18 * minute)).toBe(6);
     expect([checksOf("obat-1"), checksOf("obat-2"), checksOf("obat-3")]).toEqual([4, 1, 1]);
     const state = await phone.state();
-    expect(state.notifications.map((item: { payload: string }) => item.payload)).toEqual([
-      "obat-1",
-    ]);
-    const next = alarmOf(state, "obat-1")?.moment ?? NaN;
-    expect(next).toBeGreaterThanOrEqual(start + 20 * minute);
-    expect(next).toBeLessThan(start + 21 * minute);
+    expect(shownPayloads(state)).toEqual(["obat-1"]);
+    expectInMinute(alarmOf(state, "obat-1")?.moment, start + 20 * minute);
     expect(alarmOf(state, "obat-2")?.moment).toBe(start + 7 * minute + 24 * hour);
     expect(alarmOf(state, "obat-3")?.moment).toBe(start + 12 * minute + 24 * hour);
   });
@@ -159,12 +137,8 @@ describe("the medication chain on the phone", () => {
 
     expect(await advanceTo(firing + minute)).toBe(1);
     const state = await phone.state();
-    expect(state.notifications.map((item: { payload: string }) => item.payload)).toEqual([
-      "obat-4",
-    ]);
-    const next = alarmOf(state, "obat-4")?.moment ?? NaN;
-    expect(next).toBeGreaterThanOrEqual(firing + 30 * minute);
-    expect(next).toBeLessThan(firing + 31 * minute);
+    expect(shownPayloads(state)).toEqual(["obat-4"]);
+    expectInMinute(alarmOf(state, "obat-4")?.moment, firing + 30 * minute);
   });
 
   it("an entry that the portal moves while its check is open keeps the new time", async () => {
@@ -186,9 +160,7 @@ describe("the medication chain on the phone", () => {
     expect(checksOf("obat-5")).toBe(1);
     const state = await phone.state();
     // The reminder of this firing was due and is shown; the chain is the new plan's.
-    expect(state.notifications.map((item: { payload: string }) => item.payload)).toEqual([
-      "obat-5",
-    ]);
+    expect(shownPayloads(state)).toEqual(["obat-5"]);
     expect(alarmOf(state, "obat-5")?.moment).toBe(planned + hour);
     expect(state.prefs[String(id)]).toBe(JSON.stringify(moved));
   });

@@ -1,20 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeDataDir, startPhone, type PhoneUnderTest } from "../support/device_harness.js";
-import type { Daemon } from "../../src/device/daemon/daemon.js";
-import { hour, linesOf, openTestApp } from "./phone_helpers.js";
+import { describe, expect, it } from "vitest";
+import { hour, linesOf, openTestApp, usePhone } from "./phone_helpers.js";
 
-let data: { dir: string; remove(): Promise<void> };
-let phone: PhoneUnderTest & { daemon: Daemon };
-
-beforeEach(async () => {
-  data = await makeDataDir();
-  phone = await startPhone(data.dir);
-});
-
-afterEach(async () => {
-  await phone.daemon.stop();
-  await data.remove();
-});
+const phone = usePhone();
 
 const actions = [
   { id: "ACTION_WAIT", showsUserInterface: true },

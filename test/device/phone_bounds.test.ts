@@ -1,24 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Daemon, DaemonOptions } from "../../src/device/daemon/daemon.js";
-import { makeDataDir, startPhone, type PhoneUnderTest } from "../support/device_harness.js";
-import { hour, linesOf, openTestApp } from "./phone_helpers.js";
-
-let data: { dir: string; remove(): Promise<void> };
-let phone: (PhoneUnderTest & { daemon: Daemon }) | undefined;
-
-beforeEach(async () => {
-  data = await makeDataDir();
-});
-afterEach(async () => {
-  await phone?.daemon.stop();
-  phone = undefined;
-  await data.remove();
-});
-
-async function start(options: Partial<DaemonOptions> = {}) {
-  phone = await startPhone(data.dir, options);
-  return phone;
-}
+import { describe, expect, it } from "vitest";
+import { hour, linesOf, openTestApp, phoneForTest } from "./phone_helpers.js";
 
 describe("device times out of the clock's range", () => {
   it.each([
@@ -30,7 +11,7 @@ describe("device times out of the clock's range", () => {
   ] as const)(
     "%s %s %j is refused naming the bound, and changes nothing",
     async (...[, path, body]) => {
-      const phone = await start();
+      const phone = await phoneForTest();
       await openTestApp(phone, { alarms: [{ id: 7, inMs: hour, callback: "test.order" }] });
       const before = await phone.state();
       const answer = await phone.api("POST", path, body);
@@ -48,10 +29,10 @@ describe("device times out of the clock's range", () => {
   );
 
   it("drops a stored clock offset the clock cannot run on, at the next start", async () => {
-    const first = await start();
+    const first = await phoneForTest();
     first.daemon.phone().meta.set("clockOffset", String(9e15));
     await first.daemon.stop();
-    const second = await start();
+    const second = await phoneForTest({ dataDir: first.dataDir });
     const state = await second.state();
     expect(Math.abs(state.clock.offsetMs)).toBe(0);
   });
@@ -59,7 +40,7 @@ describe("device times out of the clock's range", () => {
 
 describe("a run that reaches the run limit", () => {
   it("is logged and its alarm fires again, as after a kill", async () => {
-    const phone = await start({ runLimitMs: 300, contextIdleMs: 100 });
+    const phone = await phoneForTest({ runLimitMs: 300, contextIdleMs: 100 });
     await openTestApp(phone, { alarms: [{ id: 41, inMs: 200, callback: "test.hang" }] });
     await expect
       .poll(
@@ -78,8 +59,14 @@ describe("a run that reaches the run limit", () => {
   });
 
   it("keeps its context until the handling has ended, however idle the context is", async () => {
-    const phone = await start({ runLimitMs: 300, contextIdleMs: 50 });
+    const phone = await phoneForTest({ runLimitMs: 300, contextIdleMs: 50 });
     await openTestApp(phone, { alarms: [{ id: 42, inMs: 200, callback: "test.lingers" }] });
+    await phone.waitForLog((entry) => entry.line === "lingers 42 started");
+    // Held past the run limit: let go only once the phone has given up on the run.
+    await phone.waitForLog(
+      (entry) => entry.line === "The alarm 42 did not finish within the run limit; it fires again.",
+    );
+    phone.writePref("test.lingers.release", "42");
     await phone.waitForLog((entry) => entry.line === "lingers 42 done", 20_000);
     const log = await phone.log();
     expect(linesOf(log, "device")).toContain(

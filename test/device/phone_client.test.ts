@@ -1,25 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   createPhoneClient,
   PhoneApiError,
   PhoneWaitError,
 } from "../../src/device/control/connect.js";
-import type { Daemon } from "../../src/device/daemon/daemon.js";
-import { makeDataDir, startPhone, type PhoneUnderTest } from "../support/device_harness.js";
-import { hour, openTestApp } from "./phone_helpers.js";
+import type { ChangeEvent } from "../../src/device/control/contract.js";
+import { waitUntil } from "../../src/testing.js";
+import { makeDataDir, type PhoneUnderTest } from "../support/device_harness.js";
+import { hour, openTestApp, usePhone } from "./phone_helpers.js";
 
-let data: { dir: string; remove(): Promise<void> };
-let phone: PhoneUnderTest & { daemon: Daemon };
-
-beforeEach(async () => {
-  data = await makeDataDir();
-  phone = await startPhone(data.dir);
-});
-
-afterEach(async () => {
-  await phone.daemon.stop();
-  await data.remove();
-});
+const phone = usePhone();
 
 describe("the client's waits", () => {
   it.each([
@@ -76,23 +66,18 @@ describe("the client's waits", () => {
 });
 
 describe("the client's calls", () => {
-  it("tells the change events as an async iterator", async () => {
+  it("tells the change events as an async iterator, from the moment the stream is open", async () => {
     const controller = new AbortController();
-    const events = phone.events(controller.signal);
-    const first = events.next();
-    // A change made before the stream is open is not told: change until one is.
-    await expect
-      .poll(
-        async () => {
-          await phone.settings({ hasVibrator: null });
-          return Promise.race([
-            first,
-            new Promise((resolve) => setTimeout(resolve, 200, "no event")),
-          ]);
-        },
-        { message: "a change event after a settings change", timeout: 10_000 },
-      )
-      .toEqual({ done: false, value: { what: "settings" } });
+    let open = false;
+    const events = phone.events(controller.signal, { onOpen: () => (open = true) });
+    let told: IteratorResult<ChangeEvent> | undefined;
+    void events.next().then((result) => (told = result));
+    await waitUntil("the event stream is open", () => open);
+    await phone.settings({ hasVibrator: null });
+    expect(await waitUntil("a change event after a settings change", () => told)).toEqual({
+      done: false,
+      value: { what: "settings" },
+    });
     controller.abort();
     expect(await events.next()).toEqual({ done: true, value: undefined });
   });
@@ -114,7 +99,7 @@ describe("the client's calls", () => {
   });
 
   it("finds the phone through its data folder, and says so when none runs there", async () => {
-    const client = createPhoneClient({ dataDir: data.dir });
+    const client = createPhoneClient({ dataDir: phone.dataDir });
     expect(client.port).toBe(phone.port);
     expect((await client.state()).app.running).toBe(false);
     const empty = await makeDataDir();

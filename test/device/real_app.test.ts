@@ -1,35 +1,30 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { alarmId } from "../../src/app/alarm_id.js";
-import { buildPaths } from "../../src/device/contexts/entry_paths.js";
-import { makeDataDir, startPhone, testApp } from "../support/device_harness.js";
-import { startLocalServer, type LocalServer } from "../support/local_server.js";
-import { makeTestBuild, type TestBuild } from "../support/test_build.js";
-import { hour, linesOf, openTestApp } from "./phone_helpers.js";
+import {
+  appCallbacks,
+  hour,
+  linesOf,
+  openTestApp,
+  phoneForTest,
+  realApp,
+  usePortalBuild,
+  type DevicePhone,
+} from "./phone_helpers.js";
 
-let server: LocalServer;
-let build: TestBuild;
 const answers: Record<string, unknown> = {
   "/api/check": { is_success: true, has_drink: 0, notif_show: 1 },
   "/api/action": { is_success: true, need_refill: true, nama_obat: "Parasetamol" },
 };
 
-beforeAll(async () => {
-  server = await startLocalServer((request, response) => {
-    const answer = answers[request.path];
-    if (request.method === "POST" && answer !== undefined) {
-      response.writeHead(200, { "content-type": "application/json; charset=utf-8" });
-      response.end(JSON.stringify(answer));
-      return;
-    }
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    response.end("<!doctype html><title>Portal</title><p>Portal</p>");
-  });
-  build = await makeTestBuild(server.origin);
-});
-
-afterAll(async () => {
-  await build?.remove();
-  await server?.close();
+const server = usePortalBuild((request, response) => {
+  const answer = answers[request.path];
+  if (request.method === "POST" && answer !== undefined) {
+    response.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+    response.end(JSON.stringify(answer));
+    return;
+  }
+  response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+  response.end("<!doctype html><title>Portal</title><p>Portal</p>");
 });
 
 /** "HH:mm" of a moment in the device's zone. */
@@ -38,128 +33,90 @@ function timeOfDay(moment: number): string {
   return `${String(date.getHours()).padStart(2, "0")}:${String(date.getMinutes()).padStart(2, "0")}`;
 }
 
+/** Plans one dose at a whole minute an hour or so ahead, as the planner would: record and alarm. */
+async function planDose(phone: DevicePhone, entry: string, nameObat: string) {
+  const now = (await phone.state()).clock.now;
+  const moment = Math.ceil((now + hour) / 60_000) * 60_000;
+  const id = alarmId(entry);
+  const record = JSON.stringify({ id: entry, nameObat, time: timeOfDay(moment), status: "aktif" });
+  await openTestApp(phone, {
+    write: { [String(id)]: record },
+    alarms: [{ id, inMs: 0, moment, callback: "callbackAlarm", params: JSON.parse(record) }],
+  });
+  return { id, moment, record };
+}
+
 describe("the app's own medication callback on the device", () => {
   it("fires in the alarm context, asks the check server and leaves the reminder in the notification store", async () => {
-    const data = await makeDataDir();
-    const phone = await startPhone(data.dir, {
-      distDir: build.distDir,
-      app: { main: testApp(build.distDir).main, handles: buildPaths(build.distDir).appHandles },
+    const phone = await phoneForTest(appCallbacks(server.distDir));
+    const { id, moment, record } = await planDose(phone, "obat-7", "Parasetamol");
+    const fired = await phone.api("POST", "/api/clock", {
+      advanceMs: moment - (await phone.state()).clock.now,
     });
-    try {
-      const now = (await phone.state()).clock.now;
-      const moment = Math.ceil((now + hour) / 60_000) * 60_000;
-      const id = alarmId("obat-7");
-      const record = JSON.stringify({
-        id: "obat-7",
-        nameObat: "Parasetamol",
-        time: timeOfDay(moment),
-        status: "aktif",
-      });
-      await openTestApp(phone, {
-        write: { [String(id)]: record },
-        alarms: [{ id, inMs: 0, moment, callback: "callbackAlarm", params: JSON.parse(record) }],
-      });
-      const fired = await phone.api("POST", "/api/clock", {
-        advanceMs: moment - (await phone.state()).clock.now,
-      });
-      expect(fired.body.fired).toBe(1);
+    expect(fired.body.fired).toBe(1);
 
-      const checks = server.received.filter((request) => request.path === "/api/check");
-      expect(checks.map((request) => request.body.toString())).toEqual(["id=obat-7"]);
-      const state = await phone.state();
-      expect(state.notifications).toMatchObject([
-        {
-          id,
-          title: "Pengingat Konsumsi Obat",
-          body: "Saatnya mengonsumsi obat Parasetamol. Jangan lupa untuk minum sesuai dosis yang dianjurkan.",
-          payload: "obat-7",
-          channelId: "high_importance_channel",
-          context: "alarm",
-        },
-      ]);
-      expect(
-        state.notifications[0]!.actions.map((action: { title: string }) => action.title),
-      ).toEqual(["Tunda", "Sudah Minum"]);
-      expect(state.vibrations).toMatchObject([{ pattern: [0, 500, 1000, 500], context: "alarm" }]);
-      // Re-armed five minutes after the planned time, and the record written back unchanged.
-      expect(state.alarms).toMatchObject([
-        { id, moment: moment + 5 * 60_000, callback: "callbackAlarm" },
-      ]);
-      expect(state.prefs[String(id)]).toBe(record);
-      expect(linesOf(await phone.log(), "alarm")).toContain(
-        JSON.stringify({ is_success: true, has_drink: 0, notif_show: 1 }),
-      );
-    } finally {
-      await phone.daemon.stop();
-      await data.remove();
-    }
+    const checks = server.received.filter((request) => request.path === "/api/check");
+    expect(checks.map((request) => request.body.toString())).toEqual(["id=obat-7"]);
+    const state = await phone.state();
+    expect(state.notifications).toMatchObject([
+      {
+        id,
+        title: "Pengingat Konsumsi Obat",
+        body: "Saatnya mengonsumsi obat Parasetamol. Jangan lupa untuk minum sesuai dosis yang dianjurkan.",
+        payload: "obat-7",
+        channelId: "high_importance_channel",
+        context: "alarm",
+      },
+    ]);
+    expect(
+      state.notifications[0]!.actions.map((action: { title: string }) => action.title),
+    ).toEqual(["Tunda", "Sudah Minum"]);
+    expect(state.vibrations).toMatchObject([{ pattern: [0, 500, 1000, 500], context: "alarm" }]);
+    // Re-armed five minutes after the planned time, and the record written back unchanged.
+    expect(state.alarms).toMatchObject([
+      { id, moment: moment + 5 * 60_000, callback: "callbackAlarm" },
+    ]);
+    expect(state.prefs[String(id)]).toBe(record);
+    expect(linesOf(await phone.log(), "alarm")).toContain(
+      JSON.stringify({ is_success: true, has_drink: 0, notif_show: 1 }),
+    );
   });
 
   it('brings the closed app up for "Sudah Minum"; its foreground handler reports the dose and shows the refill notice', async () => {
-    const data = await makeDataDir();
-    const paths = buildPaths(build.distDir);
-    const id = alarmId("obat-8");
-    try {
-      // Planned by the stand-in app, as the portal page would through the bridge.
-      const planning = await startPhone(data.dir, {
-        distDir: build.distDir,
-        app: { main: testApp(build.distDir).main, handles: paths.appHandles },
-      });
-      const now = (await planning.state()).clock.now;
-      const moment = Math.ceil((now + hour) / 60_000) * 60_000;
-      const record = JSON.stringify({
-        id: "obat-8",
-        nameObat: "Amoksisilin",
-        time: timeOfDay(moment),
-        status: "aktif",
-      });
-      await openTestApp(planning, {
-        write: { [String(id)]: record },
-        alarms: [{ id, inMs: 0, moment, callback: "callbackAlarm", params: JSON.parse(record) }],
-      });
-      await planning.daemon.stop();
+    // Planned by the stand-in app, as the portal page would through the bridge.
+    const planning = await phoneForTest(appCallbacks(server.distDir));
+    const { id, moment } = await planDose(planning, "obat-8", "Amoksisilin");
+    await planning.daemon.stop();
 
-      const phone = await startPhone(data.dir, {
-        distDir: build.distDir,
-        app: { main: paths.appMain, handles: paths.appHandles },
-        window: true,
-        headless: true,
-      });
-      try {
-        await phone.api("POST", "/api/clock", {
-          advanceMs: moment - (await phone.state()).clock.now,
-        });
-        expect((await phone.state()).notifications.map((item: { id: number }) => item.id)).toEqual([
-          id,
-        ]);
-        const before = server.received.length;
+    const phone = await phoneForTest({ ...realApp(server.distDir), dataDir: planning.dataDir });
+    await phone.api("POST", "/api/clock", {
+      advanceMs: moment - (await phone.state()).clock.now,
+    });
+    expect((await phone.state()).notifications.map((item: { id: number }) => item.id)).toEqual([
+      id,
+    ]);
+    const before = server.received.length;
 
-        const answer = await phone.api("POST", `/api/notifications/${id}/respond`, {
-          actionId: "ACTION_DONE",
-        });
-        expect(answer.body).toMatchObject({ route: "foreground", finished: true });
-        const actions = server.received
-          .slice(before)
-          .filter((request) => request.path === "/api/action");
-        expect(actions.map((request) => request.body.toString())).toEqual(["id=obat-8"]);
-        const state = await phone.state();
-        expect(state.app.running).toBe(true);
-        expect(state.notifications).toMatchObject([
-          {
-            id: alarmId("notif"),
-            title: "Refill Obat",
-            body: "Obat Parasetamol anda telah mencapai minimum stock, segera lakukan refill obat",
-            payload: "",
-            channelId: "high_importance_channel_refill",
-            context: "main",
-          },
-        ]);
-        expect(linesOf(await phone.log(), "main")).toContain("Storage permission granted");
-      } finally {
-        await phone.daemon.stop();
-      }
-    } finally {
-      await data.remove();
-    }
+    const answer = await phone.api("POST", `/api/notifications/${id}/respond`, {
+      actionId: "ACTION_DONE",
+    });
+    expect(answer.body).toMatchObject({ route: "foreground", finished: true });
+    const actions = server.received
+      .slice(before)
+      .filter((request) => request.path === "/api/action");
+    expect(actions.map((request) => request.body.toString())).toEqual(["id=obat-8"]);
+    const state = await phone.state();
+    expect(state.app.running).toBe(true);
+    expect(state.notifications).toMatchObject([
+      {
+        id: alarmId("notif"),
+        title: "Refill Obat",
+        body: "Obat Parasetamol anda telah mencapai minimum stock, segera lakukan refill obat",
+        payload: "",
+        channelId: "high_importance_channel_refill",
+        context: "main",
+      },
+    ]);
+    expect(linesOf(await phone.log(), "main")).toContain("Storage permission granted");
   });
 });

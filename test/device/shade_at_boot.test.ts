@@ -1,10 +1,8 @@
 import Database from "better-sqlite3";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it } from "vitest";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
-import { makeDataDir, startPhone } from "../support/device_harness.js";
 import { testDetails } from "../support/device_test_app.js";
-
-type Phone = Awaited<ReturnType<typeof startPhone>>;
+import { phoneForTest, type DevicePhone as Phone } from "./phone_helpers.js";
 
 /** Marks the phone's services as still running, which is what a daemon killed mid-run leaves. */
 function leaveAsCrashed(dataDir: string): void {
@@ -30,7 +28,7 @@ const restarts: [string, "empty" | "kept", (phone: Phone) => Promise<Phone>][] =
     "empty",
     async (phone) => {
       await phone.daemon.stop();
-      return startPhone(phone.dataDir);
+      return phoneForTest({ dataDir: phone.dataDir });
     },
   ],
   [
@@ -39,7 +37,7 @@ const restarts: [string, "empty" | "kept", (phone: Phone) => Promise<Phone>][] =
     async (phone) => {
       await phone.daemon.stop();
       leaveAsCrashed(phone.dataDir);
-      return startPhone(phone.dataDir);
+      return phoneForTest({ dataDir: phone.dataDir });
     },
   ],
 ];
@@ -47,17 +45,13 @@ const restarts: [string, "empty" | "kept", (phone: Phone) => Promise<Phone>][] =
 describe("the notification shade at boot", () => {
   it.each(restarts)("after %s the shade is %s", async (_name, shade, restart) => {
     const kept = shade === "kept";
-    const data = await makeDataDir();
-    onTestFinished(() => data.remove());
-    const before = await startPhone(data.dir);
-    let phone = before;
-    onTestFinished(() => phone.daemon.stop());
+    const before = await phoneForTest();
     before.daemon
       .phone()
       .notifications.show("main", 7, "Pengingat Konsumsi Obat", "Saatnya", testDetails(), "OBT-1");
     expect((await before.state()).notifications).toHaveLength(1);
 
-    phone = await restart(before);
+    const phone = await restart(before);
     const state = await phone.state();
     expect(state.boot).toBe(kept ? "recover" : "reboot");
     expect(state.notifications.map((item: { id: number }) => item.id)).toEqual(kept ? [7] : []);

@@ -67,9 +67,7 @@ export function pushApp(distDir: string): { main: string; handles: string } {
 export async function pushAndSettle(phone: PhoneUnderTest, plan: PushPlan): Promise<void> {
   if ((await phone.state()).app.running === true) {
     await phone.api("POST", "/api/app/close");
-    for (let round = 0; round < 400 && (await phone.state()).app.running === true; round++) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    await phone.until("the app has closed", (state) => !state.app.running, { timeoutMs: 10_000 });
   }
   phone.writePref("push.main", JSON.stringify(plan));
   const before = (await phone.log()).at(-1)?.seq ?? 0;
@@ -80,11 +78,10 @@ export async function pushAndSettle(phone: PhoneUnderTest, plan: PushPlan): Prom
 
 /** Waits (bounded) until no alarm callback runs, so that nothing is half-done when looked at. */
 export async function noRunningAlarms(phone: PhoneUnderTest): Promise<void> {
-  for (let round = 0; round < 400; round++) {
-    if ((await phone.state()).runningAlarms.length === 0) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error("alarm callbacks still run after 10 s");
+  await phone.until("no alarm callback runs", (state) => state.runningAlarms.length === 0, {
+    timeoutMs: 10_000,
+    shown: (state) => `alarm callbacks of ${state.runningAlarms.join(", ")} still run`,
+  });
 }
 
 /** What the phone holds of the medication schedule, each part keyed by alarm id. */

@@ -1,12 +1,12 @@
 import Database from "better-sqlite3";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
 import { processAlive } from "../../src/device/daemon/daemon_file.js";
+import { waitUntil } from "../../src/testing.js";
 import { makeDataDir, startPhoneProcess } from "../support/device_harness.js";
-import { startLocalServer, type LocalServer } from "../support/local_server.js";
-import { makeTestBuild, type TestBuild } from "../support/test_build.js";
+import { usePortalBuild } from "../device/phone_helpers.js";
 import {
   expectedOf,
   faultRounds,
@@ -26,24 +26,11 @@ const ROUNDS = faultRounds(6);
 const PUSHES = 30;
 const hour = 3_600_000;
 
-let server: LocalServer;
-let build: TestBuild;
-
-beforeAll(async () => {
-  // The dose was taken: each firing arms the entry again for tomorrow and shows nothing.
-  server = await startLocalServer((_request, response) => {
-    response.writeHead(200, { "content-type": "application/json" });
-    response.end(JSON.stringify({ is_success: true, has_drink: 1, notif_show: 0 }));
-  });
-  build = await makeTestBuild(server.origin);
+// The dose was taken: each firing arms the entry again for tomorrow and shows nothing.
+const portal = usePortalBuild((_request, response) => {
+  response.writeHead(200, { "content-type": "application/json" });
+  response.end(JSON.stringify({ is_success: true, has_drink: 1, notif_show: 0 }));
 });
-
-afterAll(async () => {
-  await build?.remove();
-  await server?.close();
-});
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("kill -9 of the daemon during a burst of pushes and firings", () => {
   it(
@@ -57,27 +44,31 @@ describe("kill -9 of the daemon during a burst of pushes and firings", () => {
         const killAfterMs = 50 + random.int(1_500);
         const data = await makeDataDir();
         try {
-          const options = { distDir: build.distDir, app: pushApp(build.distDir) };
+          const options = { distDir: portal.distDir, app: pushApp(portal.distDir) };
           const first = await startPhoneProcess(data.dir, options);
           let appPid: number | undefined;
           try {
             first.writePref("push.main", JSON.stringify({ lists }));
             await first.api("POST", "/api/app/open");
             appPid = (await first.state()).app.pid!;
-            const started = Date.now();
+            // The kill comes at a random moment of the burst, whatever the phone is doing then.
+            let killDue = false;
+            const killMoment = new Promise((resolve) => setTimeout(resolve, killAfterMs));
+            void killMoment.then(() => (killDue = true));
             // Firings: the clock runs ahead an hour at a time while the pushes go on.
-            for (let step = 0; step < 48 && Date.now() - started < killAfterMs; step++) {
+            for (let step = 0; step < 48 && !killDue; step++) {
               await Promise.race([
                 first.api("POST", "/api/clock", { advanceMs: hour }).catch(() => undefined),
-                pause(Math.max(0, killAfterMs - (Date.now() - started))),
+                killMoment,
               ]);
             }
           } finally {
             await first.kill9();
           }
           // The app does not outlive its phone; its last writes are in before the next start.
-          for (let wait = 0; wait < 200 && appPid !== undefined && processAlive(appPid); wait++) {
-            await pause(25);
+          const app = appPid;
+          if (app !== undefined) {
+            await waitUntil("the app's process has ended with its phone", () => !processAlive(app));
           }
           const pushed = readPushedIndex(data.dir) ?? -1;
 
@@ -124,8 +115,8 @@ describe("a replace cut short by the app's death", () => {
     const data = await makeDataDir();
     try {
       const phone = await startPhoneProcess(data.dir, {
-        distDir: build.distDir,
-        app: pushApp(build.distDir),
+        distDir: portal.distDir,
+        app: pushApp(portal.distDir),
       });
       try {
         const a = { id: "obat-a", nama_obat: "Obat A", time: "08:00", status: "aktif" };

@@ -3,14 +3,14 @@ import { closeSync, openSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultDistDir } from "../../src/device/contexts/entry_paths.js";
-import type { DaemonOptions } from "../../src/device/daemon/daemon.js";
 import { readDaemonFile } from "../../src/device/daemon/daemon_file.js";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
+import { waitUntil } from "../../src/testing.js";
 import {
+  daemonOptions,
   driver,
   makeDataDir,
   startPhoneProcess,
-  testApp,
   type PhoneUnderTest,
 } from "../support/device_harness.js";
 import { repositoryRoot } from "../support/test_build.js";
@@ -30,18 +30,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   await data.remove();
 });
-
-function daemonOptions(dataDir: string, extra: Partial<DaemonOptions> = {}): DaemonOptions {
-  return {
-    dataDir,
-    port: 0,
-    headless: true,
-    window: false,
-    echo: false,
-    app: testApp(),
-    ...extra,
-  };
-}
 
 /** A child process with its stderr gathered and its end awaitable; killed at the test's end. */
 function watched(child: ChildProcess): {
@@ -181,13 +169,14 @@ async function startOnSmallDisk(dir: string) {
     ),
   );
   const seen = `/proc/${started.child.pid}/root${dir}`;
-  let info = readDaemonFile(join(seen, "daemon.json"));
-  for (let round = 0; round < 400 && info === undefined; round++) {
-    if (started.child.exitCode !== null) throw new Error(`The daemon ended: ${started.stderr()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    info = readDaemonFile(join(seen, "daemon.json"));
-  }
-  if (info === undefined) throw new Error(`No daemon.json in time: ${started.stderr()}`);
+  const info = await waitUntil(
+    "the daemon on the small disk has written daemon.json",
+    () => {
+      if (started.child.exitCode !== null) throw new Error(`The daemon ended: ${started.stderr()}`);
+      return readDaemonFile(join(seen, "daemon.json"));
+    },
+    { shown: () => `its stderr: ${started.stderr()}` },
+  );
   const pid = String(started.child.pid);
   const phone: PhoneUnderTest = {
     ...driver(seen, info.port, info.token),
@@ -247,8 +236,11 @@ describe.skipIf(!smallDisks)("a full disk", () => {
     const { phone } = small;
     const ids = dueAlarms(10, 1_500).map((alarm) => alarm.id);
     await openTestApp(phone, { alarms: dueAlarms(10, 1_500) });
-    const before = (await phone.state()).clock.offsetMs;
+    const planned = await phone.state();
+    const before = planned.clock.offsetMs;
+    const lastDue = Math.max(...planned.alarms.map((alarm) => alarm.moment));
     const filler = fill(small.seen);
+    const fullFrom = (await phone.state()).clock.now;
     try {
       await expect
         .poll(small.stderr, {
@@ -259,7 +251,13 @@ describe.skipIf(!smallDisks)("a full disk", () => {
       const moved = await phone.api("POST", "/api/clock", { set: Date.now() + before - 3_600_000 });
       expect(moved.status).toBeGreaterThanOrEqual(400);
       expect((await phone.state()).clock.offsetMs).toBe(before);
-      await new Promise((resolve) => setTimeout(resolve, 3_000 * SCALE));
+      // Kept full until every alarm has come due, and for the time the test names.
+      const freeAt = Math.max(lastDue, fullFrom + 3_000 * SCALE);
+      await phone.until(
+        "every alarm has come due on the full disk",
+        (state) => state.clock.now >= freeAt,
+        { timeoutMs: 10_000 + 3_000 * SCALE },
+      );
     } finally {
       rmSync(filler);
     }

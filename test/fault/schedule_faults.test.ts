@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { alarmId } from "../../src/app/alarm_id.js";
 import { defaultDistDir } from "../../src/device/contexts/entry_paths.js";
-import { makeDataDir, startPhone } from "../support/device_harness.js";
 import { startLocalServer, type LocalServer } from "../support/local_server.js";
 import { makeTestBuild, type TestBuild } from "../support/test_build.js";
-import { openTestApp } from "../device/phone_helpers.js";
+import { openTestApp, phoneForTest } from "../device/phone_helpers.js";
 import {
   expectedOf,
   faultSeed,
@@ -28,33 +27,27 @@ function timeOfDay(moment: number): string {
 
 describe("a reboot with 1,000 pending alarms", () => {
   it("arms every alarm again and fires each overdue one exactly once, in moment order", async () => {
-    const data = await makeDataDir();
-    const phone = await startPhone(data.dir);
-    try {
-      const alarms = Array.from({ length: 1_000 }, (_, i) => ({
-        id: i + 1,
-        inMs: (i + 1) * minute,
-        callback: "test.order",
-      }));
-      await openTestApp(phone, { alarms });
-      const before = (await phone.state()).alarms as { id: number; moment: number }[];
-      expect(before).toHaveLength(1_000);
+    const phone = await phoneForTest();
+    const alarms = Array.from({ length: 1_000 }, (_, i) => ({
+      id: i + 1,
+      inMs: (i + 1) * minute,
+      callback: "test.order",
+    }));
+    await openTestApp(phone, { alarms });
+    const before = (await phone.state()).alarms as { id: number; moment: number }[];
+    expect(before).toHaveLength(1_000);
 
-      const rebooted = await phone.api("POST", "/api/reboot", { offMs: 400 * minute + 30_000 });
-      expect(rebooted.status).toBe(200);
-      const now = (await phone.state()).clock.now;
-      const overdue = before.filter((alarm) => alarm.moment <= now).map((alarm) => alarm.id);
-      expect(overdue).toHaveLength(400);
-      await noRunningAlarms(phone);
-      const fired = (await phone.log())
-        .filter((entry) => entry.context === "alarm" && entry.line.startsWith("fired "))
-        .map((entry) => Number(entry.line.split(" ")[1]));
-      expect(fired).toEqual(overdue);
-      expect((await phone.state()).alarms).toEqual(before.filter((alarm) => alarm.moment > now));
-    } finally {
-      await phone.daemon.stop();
-      await data.remove();
-    }
+    const rebooted = await phone.api("POST", "/api/reboot", { offMs: 400 * minute + 30_000 });
+    expect(rebooted.status).toBe(200);
+    const now = (await phone.state()).clock.now;
+    const overdue = before.filter((alarm) => alarm.moment <= now).map((alarm) => alarm.id);
+    expect(overdue).toHaveLength(400);
+    await noRunningAlarms(phone);
+    const fired = (await phone.log())
+      .filter((entry) => entry.context === "alarm" && entry.line.startsWith("fired "))
+      .map((entry) => Number(entry.line.split(" ")[1]));
+    expect(fired).toEqual(overdue);
+    expect((await phone.state()).alarms).toEqual(before.filter((alarm) => alarm.moment > now));
   }, 120_000);
 });
 
@@ -67,23 +60,17 @@ describe("a burst of 100 pushes in a row", () => {
       { id: "obat-99", nama_obat: "Obat terakhir", time: "23:59", status: "aktif" },
     ];
     lists[lists.length - 1] = last;
-    const data = await makeDataDir();
-    const phone = await startPhone(data.dir, { app: pushApp(defaultDistDir()) });
-    try {
-      await pushAndSettle(phone, { lists });
-      const schedule = await scheduleOf(phone);
-      expect(schedule.file).toEqual(last);
-      expect(schedule.alarms).toEqual(expectedOf(last));
-      expect(schedule.records).toEqual(expectedOf(last));
-      const now = (await phone.state()).clock.now;
-      for (const alarm of (await phone.state()).alarms) {
-        expect(alarm.moment).toBeGreaterThan(now - minute);
-        expect(alarm.moment).toBeLessThanOrEqual(now + 24 * hour);
-        expect(timeOfDay(alarm.moment)).toBe(alarm.params.time);
-      }
-    } finally {
-      await phone.daemon.stop();
-      await data.remove();
+    const phone = await phoneForTest({ app: pushApp(defaultDistDir()) });
+    await pushAndSettle(phone, { lists });
+    const schedule = await scheduleOf(phone);
+    expect(schedule.file).toEqual(last);
+    expect(schedule.alarms).toEqual(expectedOf(last));
+    expect(schedule.records).toEqual(expectedOf(last));
+    const now = (await phone.state()).clock.now;
+    for (const alarm of (await phone.state()).alarms) {
+      expect(alarm.moment).toBeGreaterThan(now - minute);
+      expect(alarm.moment).toBeLessThanOrEqual(now + 24 * hour);
+      expect(timeOfDay(alarm.moment)).toBe(alarm.params.time);
     }
   }, 120_000);
 });
@@ -126,39 +113,30 @@ describe("the check server going away", () => {
         await server.close();
         closed = true;
       }
-      const data = await makeDataDir();
-      const phone = await startPhone(data.dir, {
-        distDir: build.distDir,
-        app: pushApp(build.distDir),
+      const phone = await phoneForTest({ distDir: build.distDir, app: pushApp(build.distDir) });
+      const now = (await phone.state()).clock.now;
+      const moment = Math.ceil((now + hour) / minute) * minute;
+      const entry = {
+        id: "obat-5",
+        nama_obat: "Metformin",
+        time: timeOfDay(moment),
+        status: "aktif",
+      };
+      await pushAndSettle(phone, { lists: [[entry]] });
+      const fired = await phone.api("POST", "/api/clock", {
+        advanceMs: moment - (await phone.state()).clock.now,
       });
-      try {
-        const now = (await phone.state()).clock.now;
-        const moment = Math.ceil((now + hour) / minute) * minute;
-        const entry = {
-          id: "obat-5",
-          nama_obat: "Metformin",
-          time: timeOfDay(moment),
-          status: "aktif",
-        };
-        await pushAndSettle(phone, { lists: [[entry]] });
-        const fired = await phone.api("POST", "/api/clock", {
-          advanceMs: moment - (await phone.state()).clock.now,
-        });
-        expect(fired.body.fired).toBe(1);
-        await noRunningAlarms(phone);
-        const state = await phone.state();
-        expect(state.alarms).toMatchObject([
-          { id: alarmId("obat-5"), moment: moment + 24 * hour, callback: "callbackAlarm" },
-        ]);
-        expect((await scheduleOf(phone)).records).toEqual(expectedOf([entry]));
-        expect(state.notifications).toEqual([]);
-        expect((await phone.log()).map((line) => line.line)).toContainEqual(
-          expect.stringMatching(/^Reminder check failed: /),
-        );
-      } finally {
-        await phone.daemon.stop();
-        await data.remove();
-      }
+      expect(fired.body.fired).toBe(1);
+      await noRunningAlarms(phone);
+      const state = await phone.state();
+      expect(state.alarms).toMatchObject([
+        { id: alarmId("obat-5"), moment: moment + 24 * hour, callback: "callbackAlarm" },
+      ]);
+      expect((await scheduleOf(phone)).records).toEqual(expectedOf([entry]));
+      expect(state.notifications).toEqual([]);
+      expect((await phone.log()).map((line) => line.line)).toContainEqual(
+        expect.stringMatching(/^Reminder check failed: /),
+      );
     },
     60_000,
   );

@@ -2,9 +2,8 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { connect } from "node:net";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { buildPaths } from "../../src/device/contexts/entry_paths.js";
-import { makeDataDir, startPhone } from "../support/device_harness.js";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { phoneForTest, realApp } from "../device/phone_helpers.js";
 import { startLocalServer } from "../support/local_server.js";
 import { makeTestBuild } from "../support/test_build.js";
 import { makeSelfSignedCert } from "../support/tls.js";
@@ -40,53 +39,35 @@ function connects(host: string, port: number): Promise<boolean> {
 
 describe("the control API", () => {
   it("listens on 127.0.0.1 only: no other address of the host reaches it", async () => {
-    const data = await makeDataDir();
-    const phone = await startPhone(data.dir);
-    try {
-      // 0100007F is 127.0.0.1 in the kernel's byte order.
-      expect(listeningAddresses(phone.port)).toEqual(["0100007F"]);
-      const others = Object.values(networkInterfaces())
-        .flat()
-        .filter((item) => item !== undefined && !item.internal)
-        .map((item) => item!.address);
-      for (const address of others) expect(await connects(address, phone.port)).toBe(false);
-      expect(await connects("127.0.0.1", phone.port)).toBe(true);
-    } finally {
-      await phone.daemon.stop();
-      await data.remove();
-    }
+    const phone = await phoneForTest();
+    // 0100007F is 127.0.0.1 in the kernel's byte order.
+    expect(listeningAddresses(phone.port)).toEqual(["0100007F"]);
+    const others = Object.values(networkInterfaces())
+      .flat()
+      .filter((item) => item !== undefined && !item.internal)
+      .map((item) => item!.address);
+    for (const address of others) expect(await connects(address, phone.port)).toBe(false);
+    expect(await connects("127.0.0.1", phone.port)).toBe(true);
   });
 });
 
 describe("a portal whose certificate the phone does not trust", () => {
   it("gets no request from the app's web view, and the app says why in its log", async () => {
     const dir = mkdtempSync(join(tmpdir(), "taksora-cert-"));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const server = await startLocalServer((_request, response) => {
       response.writeHead(200, { "content-type": "text/html" });
       response.end("<!doctype html><p>rahasia</p>");
     }, makeSelfSignedCert(dir));
+    onTestFinished(() => server.close());
     const build = await makeTestBuild(server.origin);
-    const data = await makeDataDir();
-    const paths = buildPaths(build.distDir);
-    const phone = await startPhone(data.dir, {
-      distDir: build.distDir,
-      app: { main: paths.appMain, handles: paths.appHandles },
-      window: true,
-      headless: true,
-    });
-    try {
-      await phone.api("POST", "/api/app/open");
-      await phone.waitForLog(
-        (entry) => entry.context === "main" && entry.line.includes("ERR_CERT_AUTHORITY_INVALID"),
-        30_000,
-      );
-      expect(server.received).toEqual([]);
-    } finally {
-      await phone.daemon.stop();
-      await data.remove();
-      await build.remove();
-      await server.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    onTestFinished(() => build.remove());
+    const phone = await phoneForTest(realApp(build.distDir));
+    await phone.api("POST", "/api/app/open");
+    await phone.waitForLog(
+      (entry) => entry.context === "main" && entry.line.includes("ERR_CERT_AUTHORITY_INVALID"),
+      30_000,
+    );
+    expect(server.received).toEqual([]);
   }, 60_000);
 });

@@ -1,22 +1,24 @@
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPaths } from "../../src/device/contexts/entry_paths.js";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
-import { makeDataDir, startPhone, type PhoneUnderTest } from "../support/device_harness.js";
+import { waitUntil } from "../../src/testing.js";
+import {
+  phoneForTest,
+  realApp,
+  usePortalBuild,
+  type DevicePhone,
+} from "../device/phone_helpers.js";
 import {
   startLocalServer,
   type LocalServer,
   type ReceivedRequest,
 } from "../support/local_server.js";
-import { makeTestBuild, type TestBuild } from "../support/test_build.js";
 
 // The real app in its window (Chromium), built for a local portal; a second local port is
 // another site. What the pages saw comes back to their own server as /report requests.
 
-let portal: LocalServer;
 let other: LocalServer;
-let build: TestBuild;
 
 const reportScript = `
   const report = (what, value) =>
@@ -51,7 +53,13 @@ beforeAll(async () => {
       "/top": page(`foreignCalls("top");`),
     })),
   );
-  const portalPage = page(`
+});
+
+afterAll(() => other?.close());
+
+// The portal's page sends the patient on to the other site, whose origin is known once it runs.
+const portalPage = (): string =>
+  page(`
     addEventListener("taksora-bridge-ready", async () => {
       await report("portal-camera", await camera());
       await report("portal-alarm", await taksora.callHandler("setUserAlarm", { user_remainder: [] }));
@@ -61,39 +69,29 @@ beforeAll(async () => {
       frame.src = "${other.origin}/inner";
       document.body.append(frame);
     });`);
-  portal = await startLocalServer(serve(() => ({ "/": portalPage, "/auth": page("") })));
-  build = await makeTestBuild(portal.origin);
-});
+const portal = usePortalBuild(serve(() => ({ "/": portalPage(), "/auth": page("") })));
 
-afterAll(async () => {
-  await build?.remove();
-  await portal?.close();
-  await other?.close();
-});
-
-async function openRealApp(dataDir: string): Promise<PhoneUnderTest & { stop(): Promise<void> }> {
-  const paths = buildPaths(build.distDir);
-  const phone = await startPhone(dataDir, {
-    distDir: build.distDir,
-    app: { main: paths.appMain, handles: paths.appHandles },
-    window: true,
-    headless: true,
-  });
+/** The real app opened on a phone of the test's own, on `dataDir` or a fresh folder. */
+async function openRealApp(dataDir?: string): Promise<DevicePhone> {
+  const phone = await phoneForTest({ ...realApp(portal.distDir), dataDir });
   const opened = await phone.api("POST", "/api/app/open");
   if (opened.status !== 200) throw new Error(`open: ${opened.status}`);
-  return { ...phone, stop: () => phone.daemon.stop() };
+  return phone;
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let round = 0; round < 600; round++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`${what} did not happen in 30 s`);
-}
+/** Waits for what the pages sent back to their servers. */
+const until = (what: string, check: () => boolean): Promise<boolean> =>
+  waitUntil(what, check, {
+    timeoutMs: 30_000,
+    shown: () =>
+      `the portal had ${portal.received.length} requests, the other site ${other.received.length}`,
+  });
 
 /** The reports a server received so far, by name. */
-function reports(server: LocalServer, from = 0): Record<string, string> {
+function reports(
+  server: Pick<LocalServer, "received" | "origin">,
+  from = 0,
+): Record<string, string> {
   const found: Record<string, string> = {};
   for (const request of server.received.slice(from)) {
     const url = new URL(request.path, server.origin);
@@ -105,40 +103,34 @@ function reports(server: LocalServer, from = 0): Record<string, string> {
 
 describe("a page of another site in the app's web view", () => {
   it("gets no bridge answer, no camera, and changes nothing, as an iframe and as a page the portal links to", async () => {
-    const data = await makeDataDir();
     const from = { portal: portal.received.length, other: other.received.length };
-    const phone = await openRealApp(data.dir);
-    try {
-      await until(
-        () => reports(other, from.other)["top-camera"] !== undefined,
-        "the linked page's reports",
+    const phone = await openRealApp();
+    await until(
+      "the linked page's reports",
+      () => reports(other, from.other)["top-camera"] !== undefined,
+    );
+    expect(reports(portal, from.portal)).toEqual({
+      "portal-camera": '"granted 1"',
+      "portal-alarm": JSON.stringify({ bar: "bar_value", baz: "baz_value" }),
+    });
+    expect(reports(other, from.other)).toEqual({
+      "inner-alarm": "undefined",
+      "inner-id": "undefined",
+      "inner-camera": '"NotAllowedError"',
+      "top-alarm": "undefined",
+      "top-id": "undefined",
+      "top-camera": '"NotAllowedError"',
+    });
+    const state = await phone.state();
+    expect(state.documents).toEqual([{ name: "remainder.json", text: "[]" }]);
+    expect(state.alarms).toEqual([]);
+    expect(state.prefs.userId).toBeUndefined();
+    const lines = (await phone.log()).map((entry) => entry.line);
+    for (const name of ["setUserAlarm", "setUserId"]) {
+      expect(lines).toContain(
+        `The web view refused bridge call "${name}" from ${other.origin}: not the main frame of the window's page.`,
       );
-      expect(reports(portal, from.portal)).toEqual({
-        "portal-camera": '"granted 1"',
-        "portal-alarm": JSON.stringify({ bar: "bar_value", baz: "baz_value" }),
-      });
-      expect(reports(other, from.other)).toEqual({
-        "inner-alarm": "undefined",
-        "inner-id": "undefined",
-        "inner-camera": '"NotAllowedError"',
-        "top-alarm": "undefined",
-        "top-id": "undefined",
-        "top-camera": '"NotAllowedError"',
-      });
-      const state = await phone.state();
-      expect(state.documents).toEqual([{ name: "remainder.json", text: "[]" }]);
-      expect(state.alarms).toEqual([]);
-      expect(state.prefs.userId).toBeUndefined();
-      const lines = (await phone.log()).map((entry) => entry.line);
-      for (const name of ["setUserAlarm", "setUserId"]) {
-        expect(lines).toContain(
-          `The web view refused bridge call "${name}" from ${other.origin}: not the main frame of the window's page.`,
-        );
-        expect(lines).toContain(`Bridge call "${name}" refused from ${other.origin}`);
-      }
-    } finally {
-      await phone.stop();
-      await data.remove();
+      expect(lines).toContain(`Bridge call "${name}" refused from ${other.origin}`);
     }
   }, 60_000);
 });
@@ -147,27 +139,20 @@ describe("the stored user id", () => {
   it.each(["a&userId=other", "7#/welcome", "../../admin/x", "a b?c=d&e"])(
     "%j stays one query value of the sign-in URL the web view opens",
     async (userId) => {
-      const data = await makeDataDir();
       // The phone's first start creates the stores; the id is stored before the app opens.
-      const phone = await startPhone(data.dir);
-      phone.writePref("userId", userId);
-      await phone.daemon.stop();
+      const first = await phoneForTest();
+      first.writePref("userId", userId);
+      await first.daemon.stop();
       const before = portal.received.length;
-      const app = await openRealApp(data.dir);
-      try {
-        await until(
-          () => portal.received.slice(before).some((request) => request.path.startsWith("/auth")),
-          "the sign-in load",
-        );
-        const opened = portal.received.slice(before).find((request) => request.method === "GET");
-        const url = new URL(opened?.path ?? "", portal.origin);
-        expect(url.pathname).toBe("/auth");
-        expect(url.hash).toBe("");
-        expect([...url.searchParams]).toEqual([["userId", userId]]);
-      } finally {
-        await app.stop();
-        await data.remove();
-      }
+      await openRealApp(first.dataDir);
+      await until("the sign-in load", () =>
+        portal.received.slice(before).some((request) => request.path.startsWith("/auth")),
+      );
+      const opened = portal.received.slice(before).find((request) => request.method === "GET");
+      const url = new URL(opened?.path ?? "", portal.origin);
+      expect(url.pathname).toBe("/auth");
+      expect(url.hash).toBe("");
+      expect([...url.searchParams]).toEqual([["userId", userId]]);
     },
     60_000,
   );
@@ -175,44 +160,38 @@ describe("the stored user id", () => {
 
 describe("the phone's data folder with the app in use", () => {
   it("holds only owner-only folders (0700) and files (0600), the web view's profile included", async () => {
-    const data = await makeDataDir();
     const from = other.received.length;
-    const phone = await openRealApp(data.dir);
-    try {
-      await until(() => reports(other, from)["top-camera"] !== undefined, "the pages' reports");
-      const layout = dataLayout(data.dir);
-      const named = [
-        layout.deviceDb,
-        layout.prefsDb,
-        `${layout.deviceDb}-wal`,
-        `${layout.deviceDb}-shm`,
-        `${layout.prefsDb}-wal`,
-        `${layout.prefsDb}-shm`,
-        layout.daemonFile,
-        layout.log,
-        join(layout.documents, "remainder.json"),
-      ];
-      for (const file of named) expect(statSync(file).isFile(), file).toBe(true);
-      const loose: string[] = [];
-      const walk = (dir: string, depth: number): void => {
-        for (const entry of readdirSync(dir, { withFileTypes: true })) {
-          const full = join(dir, entry.name);
-          if (entry.isSymbolicLink()) continue;
-          const mode = statSync(full).mode & 0o777;
-          const wanted = entry.isDirectory() ? 0o700 : 0o600;
-          // Group or others may have no access at all; the owner's own bits may be fewer.
-          if ((mode & 0o077) !== 0 || (mode & wanted) !== wanted) {
-            loose.push(`${full.slice(layout.root.length)} ${mode.toString(8)}`);
-          }
-          if (entry.isDirectory() && depth < 12) walk(full, depth + 1);
+    const phone = await openRealApp();
+    await until("the pages' reports", () => reports(other, from)["top-camera"] !== undefined);
+    const layout = dataLayout(phone.dataDir);
+    const named = [
+      layout.deviceDb,
+      layout.prefsDb,
+      `${layout.deviceDb}-wal`,
+      `${layout.deviceDb}-shm`,
+      `${layout.prefsDb}-wal`,
+      `${layout.prefsDb}-shm`,
+      layout.daemonFile,
+      layout.log,
+      join(layout.documents, "remainder.json"),
+    ];
+    for (const file of named) expect(statSync(file).isFile(), file).toBe(true);
+    const loose: string[] = [];
+    const walk = (dir: string, depth: number): void => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const full = join(dir, entry.name);
+        if (entry.isSymbolicLink()) continue;
+        const mode = statSync(full).mode & 0o777;
+        const wanted = entry.isDirectory() ? 0o700 : 0o600;
+        // Group or others may have no access at all; the owner's own bits may be fewer.
+        if ((mode & 0o077) !== 0 || (mode & wanted) !== wanted) {
+          loose.push(`${full.slice(layout.root.length)} ${mode.toString(8)}`);
         }
-      };
-      expect(statSync(layout.root).mode & 0o777).toBe(0o700);
-      walk(layout.root, 0);
-      expect(loose).toEqual([]);
-    } finally {
-      await phone.stop();
-      await data.remove();
-    }
+        if (entry.isDirectory() && depth < 12) walk(full, depth + 1);
+      }
+    };
+    expect(statSync(layout.root).mode & 0o777).toBe(0o700);
+    walk(layout.root, 0);
+    expect(loose).toEqual([]);
   }, 60_000);
 });

@@ -8,7 +8,8 @@ import { readDaemonFile } from "../../src/device/daemon/daemon_file.js";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
 import type { ErrorAnswer, LogEntry } from "../../src/device/control/contract.js";
 import { createPhoneClient, type PhoneClient } from "../../src/device/control/connect.js";
-import { writePref } from "../../src/testing.js";
+import { waitUntil, writePref } from "../../src/testing.js";
+import { repositoryRoot } from "./test_build.js";
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -94,14 +95,14 @@ export function driver(dataDir: string, port: number, token: string): PhoneUnder
   };
 }
 
-/** A daemon in this process (its contexts are real workers and processes from the build). */
-export async function startPhone(
+/** The daemon's options for a test phone: headless, no window, the stand-in app, a free port. */
+export function daemonOptions(
   dataDir: string,
   options: Partial<DaemonOptions> = {},
-): Promise<PhoneUnderTest & { daemon: Daemon }> {
+): DaemonOptions {
   const distDir = options.distDir ?? defaultDistDir();
   checkBuilt(buildPaths(distDir));
-  const daemon = await startDaemon({
+  return {
     dataDir,
     port: 0,
     headless: true,
@@ -109,8 +110,50 @@ export async function startPhone(
     echo: false,
     app: testApp(distDir),
     ...options,
-  });
+  };
+}
+
+/** A daemon in this process (its contexts are real workers and processes from the build). */
+export async function startPhone(
+  dataDir: string,
+  options: Partial<DaemonOptions> = {},
+): Promise<PhoneUnderTest & { daemon: Daemon }> {
+  const daemon = await startDaemon(daemonOptions(dataDir, options));
   return { ...driver(dataDir, daemon.port, daemon.token), daemon };
+}
+
+/**
+ * `taksora device` on `dataDir`, headless on a free port, as a person starts it; answers once it
+ * has written daemon.json. `stop` sends SIGINT (or the signal given) and gives the exit code.
+ */
+export async function startDeviceCommand(
+  dataDir: string,
+  extra: string[] = [],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ pid: number; stop(signal?: NodeJS.Signals): Promise<number | null> }> {
+  const cli = join(repositoryRoot(), "bin", "taksora.js");
+  const args = [cli, "device", "--data-dir", dataDir, "--port", "0", "--headless", ...extra];
+  const child = spawn(process.execPath, args, { stdio: ["ignore", "ignore", "pipe"], env });
+  let stderr = "";
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  const stop = (signal: NodeJS.Signals = "SIGINT"): Promise<number | null> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    return exited;
+  };
+  const file = dataLayout(dataDir).daemonFile;
+  await waitUntil(
+    "taksora device has written daemon.json",
+    () => {
+      if (child.exitCode !== null) throw new Error(`taksora device ended at start: ${stderr}`);
+      return readDaemonFile(file)?.pid === child.pid;
+    },
+    { shown: () => `its stderr: ${stderr}` },
+  ).catch(async (error: unknown) => {
+    await stop("SIGKILL");
+    throw error;
+  });
+  return { pid: child.pid!, stop };
 }
 
 /** A daemon as a real process of its own, so that a test can kill it. */
@@ -120,35 +163,27 @@ export async function startPhoneProcess(
 ): Promise<
   PhoneUnderTest & { child: ChildProcess; kill9(): Promise<void>; stop(): Promise<void> }
 > {
-  const distDir = options.distDir ?? defaultDistDir();
-  checkBuilt(buildPaths(distDir));
-  const entry = join(distDir, "test", "support", "device_daemon_main.js");
-  const daemonOptions: DaemonOptions = {
-    dataDir,
-    port: 0,
-    headless: true,
-    window: false,
-    echo: false,
-    app: testApp(distDir),
-    ...options,
-  };
-  const child = spawn(process.execPath, [entry, JSON.stringify(daemonOptions)], {
+  const given = daemonOptions(dataDir, options);
+  const entry = join(given.distDir ?? defaultDistDir(), "test", "support", "device_daemon_main.js");
+  const child = spawn(process.execPath, [entry, JSON.stringify(given)], {
     stdio: ["ignore", "ignore", "pipe"],
   });
   let stderr = "";
   child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const file = dataLayout(dataDir).daemonFile;
-  let info = readDaemonFile(file);
-  for (let round = 0; round < 400 && info?.pid !== child.pid; round++) {
-    if (child.exitCode !== null) throw new Error(`The daemon ended at start: ${stderr}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    info = readDaemonFile(file);
-  }
-  if (info === undefined || info.pid !== child.pid) {
+  const info = await waitUntil(
+    "the daemon has written daemon.json",
+    () => {
+      if (child.exitCode !== null) throw new Error(`The daemon ended at start: ${stderr}`);
+      const written = readDaemonFile(file);
+      return written?.pid === child.pid && written;
+    },
+    { shown: () => `its stderr: ${stderr}` },
+  ).catch((error: unknown) => {
     child.kill("SIGKILL");
-    throw new Error(`The daemon did not write daemon.json in time: ${stderr}`);
-  }
+    throw error;
+  });
   return {
     ...driver(dataDir, info.port, info.token),
     child,

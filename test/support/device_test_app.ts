@@ -160,14 +160,22 @@ export const alarmCallbacks: Record<string, (alarmId: number) => unknown> = {
     log(`hang ${id} started`);
     await new Promise(() => {});
   },
-  /** Arms itself again an hour later, then goes on for 1.5 s: past a short run limit. */
+  /**
+   * Arms itself again an hour later, then goes on until the test writes its id under
+   * "test.lingers.release": past a short run limit, for as long as the test holds it (30 s at most).
+   */
   "test.lingers": async (id) => {
     await platform().alarms.oneShotAt(
       testAlarm(id, platform().clock.now() + 3_600_000, "test.order"),
     );
     log(`lingers ${id} started`);
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
-    log(`lingers ${id} done`);
+    const prefs = await platform().prefs.open();
+    const until = Date.now() + 30_000;
+    while (prefs.getString("test.lingers.release") !== String(id) && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const released = prefs.getString("test.lingers.release") === String(id);
+    log(released ? `lingers ${id} done` : `lingers ${id} was never released`);
   },
   /** Ends the whole worker (a crash of the context, not a thrown error). */
   "test.crash": () => {
