@@ -11,16 +11,13 @@ import { dirname, join } from "node:path";
 import { checkPortalBaseUrl } from "./app/portal_base_url.js";
 import { parseWallTime } from "./device/console/web/wall_time.js";
 import { defaultDistDir } from "./device/contexts/entry_paths.js";
-import {
-  createPhoneClient,
-  PhoneWaitError,
-  type PhoneClient,
-} from "./device/control/phone_client.js";
+import { createPhoneClient, waitUntil, type PhoneClient } from "./device/control/phone_client.js";
 import type { ClockAnswer } from "./device/control/contract.js";
 import { readDaemonFile } from "./device/daemon/daemon_file.js";
 import { dataLayout } from "./device/data_folder/data_layout.js";
 
-export { PhoneApiError, PhoneWaitError } from "./device/control/phone_client.js";
+export { PhoneApiError, PhoneWaitError, waitUntil } from "./device/control/phone_client.js";
+export type { WaitUntilOptions } from "./device/control/phone_client.js";
 export type * from "./device/control/contract.js";
 export type { PhoneClient } from "./device/control/phone_client.js";
 
@@ -112,37 +109,6 @@ export async function startPhone(options: StartPhoneOptions = {}): Promise<TestP
   } catch (error) {
     await stop();
     throw error;
-  }
-}
-
-export interface WaitUntilOptions {
-  /** Default 20 s. */
-  timeoutMs?: number;
-  /** Between two checks; default 50 ms. */
-  intervalMs?: number;
-  /** What a wait that ran out tells of the last look, e.g. "the server had 3 requests". */
-  shown?: () => string;
-}
-
-/**
- * Waits until `check` gives a value (not undefined or false) and gives it back; a check that throws
- * ends the wait with its error. On time-out it throws a PhoneWaitError naming `what` and `shown`.
- */
-export async function waitUntil<T>(
-  what: string,
-  check: () => T | undefined | false | Promise<T | undefined | false>,
-  options: WaitUntilOptions = {},
-): Promise<T> {
-  const timeoutMs = options.timeoutMs ?? 20_000;
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = await check();
-    if (found !== undefined && found !== false) return found;
-    if (Date.now() >= deadline) {
-      const shown = options.shown === undefined ? "" : `; ${options.shown()}`;
-      throw new PhoneWaitError(`Waited ${timeoutMs} ms until ${what}${shown}.`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, options.intervalMs ?? 50));
   }
 }
 

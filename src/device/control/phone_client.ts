@@ -113,6 +113,37 @@ const defaultWaitMs = 20_000;
 const pollMs = 50;
 const maxLogPages = 100;
 
+export interface WaitUntilOptions {
+  /** Default 20 s. */
+  timeoutMs?: number;
+  /** Between two checks; default 50 ms. */
+  intervalMs?: number;
+  /** What a wait that ran out tells of the last look, e.g. "the server had 3 requests". */
+  shown?: () => string;
+}
+
+/**
+ * Waits until `check` gives a value (not undefined or false) and gives it back; a check that throws
+ * ends the wait with its error. On time-out it throws a PhoneWaitError naming `what` and `shown`.
+ */
+export async function waitUntil<T>(
+  what: string,
+  check: () => T | undefined | false | Promise<T | undefined | false>,
+  options: WaitUntilOptions = {},
+): Promise<T> {
+  const timeoutMs = options.timeoutMs ?? defaultWaitMs;
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = await check();
+    if (found !== undefined && found !== false) return found;
+    if (Date.now() >= deadline) {
+      const shown = options.shown === undefined ? "" : `; ${options.shown()}`;
+      throw new PhoneWaitError(`Waited ${timeoutMs} ms until ${what}${shown}.`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, options.intervalMs ?? pollMs));
+  }
+}
+
 export function createPhoneClient(options: PhoneClientOptions): PhoneClient {
   const { token } = options;
   const origin = options.port === undefined ? "" : `http://127.0.0.1:${options.port}`;
@@ -170,28 +201,33 @@ export function createPhoneClient(options: PhoneClientOptions): PhoneClient {
   const state = (): Promise<PhoneState> => get<"GET /api/state">("/api/state");
   const logPage = (after = 0): Promise<LogPage> => get<"GET /api/log">(`/api/log?after=${after}`);
 
-  const until: PhoneClient["until"] = async (what, check, waitOptions = {}) => {
-    const timeoutMs = waitOptions.timeoutMs ?? defaultWaitMs;
-    const deadline = Date.now() + timeoutMs;
+  const until: PhoneClient["until"] = (what, check, waitOptions = {}) => {
     let last: PhoneState | undefined;
     let failure: unknown;
-    while (Date.now() < deadline) {
-      try {
-        last = await state();
-        const found = check(last);
-        if (found !== undefined && found !== false) return found;
-      } catch (error) {
-        // A phone between reboots does not answer for a moment; the wait goes on.
-        if (!(error instanceof PhoneApiError) || error.status !== 0) throw error;
-        failure = error;
-      }
-      await new Promise((resolve) => setTimeout(resolve, pollMs));
-    }
-    const seen =
-      last === undefined
-        ? `no answer (${describe(failure)})`
-        : (waitOptions.shown ?? summary)(last);
-    throw new PhoneWaitError(`Waited ${timeoutMs} ms until ${what}; the phone showed ${seen}.`);
+    return waitUntil(
+      what,
+      async () => {
+        try {
+          last = await state();
+        } catch (error) {
+          // A phone between reboots does not answer for a moment; the wait goes on.
+          if (!(error instanceof PhoneApiError) || error.status !== 0) throw error;
+          failure = error;
+          return undefined;
+        }
+        return check(last);
+      },
+      {
+        timeoutMs: waitOptions.timeoutMs ?? defaultWaitMs,
+        intervalMs: pollMs,
+        shown: () =>
+          `the phone showed ${
+            last === undefined
+              ? `no answer (${describe(failure)})`
+              : (waitOptions.shown ?? summary)(last)
+          }`,
+      },
+    );
   };
 
   const log = async (): Promise<LogEntry[]> => {
