@@ -4,6 +4,7 @@ import { platform, register, resetPlatform } from "../platform/index.js";
 import { FakeDevice, settle } from "../../test/fakes/fake_device.js";
 import { FakeUi } from "../../test/fakes/fake_ui.js";
 import { appShell } from "../../test/fakes/app_shell.js";
+import { gate } from "../../test/support/held.js";
 import { HomePage } from "./home/page.js";
 import { MyApp, backgroundHandler, foregroundHandler, main } from "./main.js";
 import * as actions from "./notification_actions.js";
@@ -14,8 +15,7 @@ function startPhone(hold?: string) {
   const device = new FakeDevice().install();
   const ui = new FakeUi().install();
   const steps: string[] = [];
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
+  const { held, release } = gate();
   const traced = <T extends object>(target: T, name: string): T =>
     new Proxy(target, {
       get(object, key) {
