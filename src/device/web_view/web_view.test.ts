@@ -305,18 +305,20 @@ describe("navigation decisions", () => {
     expect(await record.controller?.canGoBack()).toBe(true);
   });
 
-  it("an allowed scheme that nothing can load fails as a load, and the page stays", async () => {
+  it("an allowed scheme that nothing can load fails as a load and ends on the web view's error page", async () => {
     portal.routes.set("/odd", html(`<a id="t" href="taksora-unknown:x">odd</a>`));
     const { record, page } = await open("/odd");
     await loadStopOf(record, `${portal.origin}/odd`);
+    const before = record.events.length;
     await tap(page, "#t");
-    await expect
-      .poll(() => record.events, soon("the load's error"))
-      .toSatisfy((events: string[]) => events.some((e) => e.startsWith("error")));
-    expect(record.events.at(-1)).toBe(
+    const errorPage = "http://unknown-url-scheme.invalid/?scheme=taksora-unknown";
+    await loadStopOf(record, errorPage);
+    // The web view serves its error page itself: no decision and no request for it.
+    expect(record.events.slice(before)).toEqual([
       "error taksora-unknown:x net::ERR_UNKNOWN_URL_SCHEME UNSUPPORTED_SCHEME",
-    );
-    expect(page.url()).toBe(`${portal.origin}/odd`);
+      ...loadEvents(errorPage).slice(1),
+    ]);
+    expect(record.decisions).toEqual([`main ${portal.origin}/odd`, "main taksora-unknown:x"]);
   });
 });
 
