@@ -521,6 +521,7 @@ describe("the layout", () => {
   it.each([
     [1280, 800],
     [1366, 768],
+    [1366, 650], // a browser window on a 1366 × 768 screen, under its tabs and address bar
   ])(
     "at %i × %i the phone, the shade and the clock show without scrolling",
     async (width, height) => {
@@ -530,7 +531,13 @@ describe("the layout", () => {
       await page.locator('.notification[data-id="42"]').waitFor();
       // To look at: the console as a laptop shows it.
       await page.screenshot({ path: join(tmpdir(), `taksora-console-${width}x${height}.png`) });
-      for (const selector of [".phone", ".shade h2", '.notification[data-id="42"]', ".clock"]) {
+      for (const selector of [
+        ".phone",
+        ".nav-bar",
+        ".shade h2",
+        '.notification[data-id="42"]',
+        ".clock",
+      ]) {
         const box = await page.locator(selector).first().boundingBox();
         expect(box, selector).not.toBeNull();
         expect(box!.x, selector).toBeGreaterThanOrEqual(0);

@@ -172,8 +172,9 @@ select, input {
 .phone {
   /* The screen keeps the app window's shape (412 x 915), so its picture fills it. */
   /* As tall as the window leaves room for (the bars and the phone's own frame: about 210 px), so
-     that on a laptop the whole phone shows without scrolling. */
-  width: clamp(250px, calc((100vh - 210px) * 412 / 915 + 24px), 340px);
+     that on a laptop the whole phone shows without scrolling, also in a browser window on a
+     1366 x 768 screen (about 650 px high under the browser's own bars). */
+  width: clamp(200px, calc((100vh - 210px) * 412 / 915 + 24px), 340px);
   padding: 12px 12px 14px;
   border-radius: 46px;
   background: linear-gradient(160deg, #2b3035, #15181b);
