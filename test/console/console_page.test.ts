@@ -170,6 +170,18 @@ describe("what the page shows", () => {
       .toContain("Data saved to <b>file</b> successfully.");
     expect(await page.locator(".log-lines b").count()).toBe(0);
   });
+
+  it("a log line of another day than the device's today shows its date", async () => {
+    await openConsole();
+    const time = (text: string) =>
+      page.locator(".log-line", { hasText: text }).locator("time").textContent();
+    phone().log.write("main", "Written before the jump.");
+    await expect.poll(() => time("before the jump")).toMatch(/^\d\d:\d\d:\d\d$/);
+    expect((await device.phone.api("POST", "/api/clock", { advanceMs: 2 * day })).status).toBe(200);
+    phone().log.write("main", "Written after the jump.");
+    await expect.poll(() => time("after the jump")).toMatch(/^\d\d:\d\d:\d\d$/);
+    expect(await time("before the jump")).toMatch(/^[A-Z][a-z]{2} \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  });
 });
 
 describe("markup that tries to run script", () => {
@@ -415,6 +427,25 @@ describe("what the page sends", () => {
     expect((await device.phone.api("POST", "/api/clock", { advanceMs: day })).status).toBe(200);
     await note.waitFor({ state: "detached" });
   });
+
+  it.each([
+    ["a reboot", "/api/reboot"],
+    ["a reset", "/api/reset"],
+  ] as const)(
+    "the note of a move back goes with %s, though the clock stands where it did",
+    async (_what, path) => {
+      await openConsole();
+      const note = page.locator(".clock-moved");
+      await page.getByRole("button", { name: "+1 h", exact: true }).click();
+      await note.getByText("0 alarms fired on the way").waitFor();
+      // Back on the host's time, where a reset leaves the clock too.
+      await page.getByRole("button", { name: "Host time" }).click();
+      await note.getByText("Set back: nothing fired").waitFor();
+      expect((await device.phone.api("POST", path, {})).status).toBe(200);
+      await note.waitFor({ state: "detached" });
+      expect(Math.abs((await device.phone.state()).clock.offsetMs)).toBeLessThan(2_000);
+    },
+  );
 
   it("Reset… asks first; Yes, reset wipes the phone's data", async () => {
     pendAlarm(7, hour);

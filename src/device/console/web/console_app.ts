@@ -129,6 +129,7 @@ export function ConsoleApp(props: { api: Api; hasToken: boolean }) {
           clock=${state.clock}
           now=${now}
           alarms=${state.alarms}
+          boots=${view.boots}
           api=${api}
           report=${report}
         />
@@ -150,7 +151,7 @@ export function ConsoleApp(props: { api: Api; hasToken: boolean }) {
       <div class="row bottom">
         <${PrefsPanel} prefs=${state.prefs} />
         <${DocumentsPanel} documents=${state.documents} />
-        <${LogPanel} log=${view.log} timeZone=${timeZone} />
+        <${LogPanel} log=${view.log} timeZone=${timeZone} now=${now} />
       </div>
     </main>
   </div>`;

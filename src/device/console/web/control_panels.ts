@@ -47,6 +47,8 @@ export interface ClockPanelProps {
   /** The device clock now, run on between reads. */
   now: number;
   alarms: AlarmRequest[];
+  /** The phone's starts since the page opened: a note of a move ends with the boot it was made in. */
+  boots: number;
   api: Api;
   report: Report;
 }
@@ -58,15 +60,18 @@ function fieldValue(moment: number, timeZone: string): string {
 }
 
 export function ClockPanel(props: ClockPanelProps) {
-  const { clock, now, api, report } = props;
-  // What the last move of this panel did, and the offset it left: the note shows while the
-  // clock stands there, and goes once the clock is moved elsewhere (the CLI, a script).
-  const [moved, setMoved] = useState<{ text: string; offset: number } | undefined>(undefined);
+  const { clock, now, boots, api, report } = props;
+  // What the last move of this panel did, the offset it left and the boot it was made in: the
+  // note shows while the clock stands there, and goes once the clock is moved elsewhere (the CLI,
+  // a script) or the phone starts again (a reboot, a reset), where nothing waits as it said.
+  const [moved, setMoved] = useState<{ text: string; offset: number; boots: number } | undefined>(
+    undefined,
+  );
   // The field shows the clock's own minute until the person edits it.
   const [edited, setEdited] = useState<string | undefined>(undefined);
   const wanted = edited ?? fieldValue(now, clock.timeZone);
   const note =
-    moved !== undefined && Math.abs(clock.offsetMs - moved.offset) <= 2_000
+    moved !== undefined && moved.boots === boots && Math.abs(clock.offsetMs - moved.offset) <= 2_000
       ? moved.text
       : undefined;
   const next = props.alarms.reduce<AlarmRequest | undefined>(
@@ -82,7 +87,7 @@ export function ClockPanel(props: ClockPanelProps) {
       answer.clock.now < before
         ? "Set back: nothing fired; pending alarms wait for their moment"
         : `${answer.fired} alarm${answer.fired === 1 ? "" : "s"} fired on the way`;
-    setMoved({ text, offset: answer.clock.now - Date.now() });
+    setMoved({ text, offset: answer.clock.now - Date.now(), boots });
   };
   const setClock = async (): Promise<void> => {
     let moment: number;

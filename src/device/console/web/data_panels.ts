@@ -1,5 +1,5 @@
-import { useLayoutEffect, useRef, useState } from "preact/hooks";
-import { formatTimeOfDay } from "./device_time.js";
+import { useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { formatDate, formatWhen } from "./device_time.js";
 import { html } from "./html.js";
 import type { LogEntry } from "../../control/contract.js";
 
@@ -62,16 +62,26 @@ export function DocumentsPanel(props: { documents: { name: string; text: string 
 
 const contexts = ["all", "main", "alarm", "notification", "device"];
 
-export function LogPanel(props: { log: LogEntry[]; timeZone: string }) {
+export function LogPanel(props: { log: LogEntry[]; timeZone: string; now: number }) {
+  const { log, timeZone, now } = props;
   const [context, setContext] = useState("all");
   const [follow, setFollow] = useState(true);
   const list = useRef<HTMLOListElement | null>(null);
-  const shown =
-    context === "all" ? props.log : props.log.filter((entry) => entry.context === context);
+  // Each line's time, with its date where that is not the device's today; worked out again when
+  // the log grows or the day changes, not at every tick of the clock.
+  const today = formatDate(now, timeZone);
+  const shown = useMemo(
+    () =>
+      (context === "all" ? log : log.filter((entry) => entry.context === context)).map((entry) => ({
+        entry,
+        time: formatWhen(entry.at, now, timeZone),
+      })),
+    [log, context, today, timeZone],
+  );
   useLayoutEffect(() => {
     const element = list.current;
     if (follow && element !== null) element.scrollTop = element.scrollHeight;
-  }, [shown.length, shown.at(-1)?.seq, follow]);
+  }, [shown.length, shown.at(-1)?.entry.seq, follow]);
   return html`<section class="panel log" aria-labelledby="log-title">
     <h2 id="log-title">Device log</h2>
     <div class="log-tools">
@@ -93,13 +103,13 @@ export function LogPanel(props: { log: LogEntry[]; timeZone: string }) {
     </div>
     <ol class="log-lines" ref=${list}>
       ${shown.map(
-        (entry) =>
+        ({ entry, time }) =>
           html`<li
             key=${entry.seq}
             class=${`log-line context-${entry.context}`}
             data-seq=${entry.seq}
           >
-            <time>${formatTimeOfDay(entry.at, props.timeZone)}</time>
+            <time>${time}</time>
             <span class="log-context">${entry.context}</span>
             <span class="log-text">${entry.line}</span>
           </li>`,

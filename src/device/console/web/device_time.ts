@@ -51,6 +51,14 @@ export function formatTimeOfDay(moment: number, timeZone: string, seconds = true
   return seconds ? `${p.hour}:${p.minute}:${p.second}` : `${p.hour}:${p.minute}`;
 }
 
+/** "07:00:00" on the device's today, "Sun 2026-12-20 07:00:00" on another day: after a jump of
+ * days a time alone would be ambiguous. */
+export function formatWhen(moment: number, now: number, timeZone: string, seconds = true): string {
+  const time = formatTimeOfDay(moment, timeZone, seconds);
+  const date = formatDate(moment, timeZone);
+  return date === formatDate(now, timeZone) ? time : `${date} ${time}`;
+}
+
 const pad = (value: number): string => String(value).padStart(2, "0");
 
 /** "in 2 d 03:04:05", "in 00:00:01"; "due" once the moment has come. Seconds are rounded up. */

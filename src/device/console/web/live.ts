@@ -13,6 +13,8 @@ export interface DeviceView {
   problem: ApiFailure | undefined;
   /** Whether the event stream is open. */
   live: boolean;
+  /** How many times the phone started again (a reboot, a reset) since the page opened. */
+  boots: number;
 }
 
 const debounceMs = 100;
@@ -30,6 +32,7 @@ const initialView: DeviceView = {
   log: [],
   problem: undefined,
   live: false,
+  boots: 0,
 };
 
 /** Follows the phone: its state and log, read again on each change event (debounced) and every few seconds. */
@@ -64,6 +67,7 @@ export function followDevice(api: Api, update: (change: Partial<DeviceView>) => 
 
   let logAfter = 0;
   let log: LogEntry[] = [];
+  let boots = 0;
   const readLog = singleFlight(async () => {
     try {
       let grew = false;
@@ -108,6 +112,7 @@ export function followDevice(api: Api, update: (change: Partial<DeviceView>) => 
     events.addEventListener("change", (event) => {
       const what = parseWhat((event as MessageEvent<string>).data);
       if (what !== "log") soon("state", readState);
+      if (what === "reboot" || what === "reset") update({ boots: ++boots });
       // A reset wiped the log: it starts again from its first line.
       if (what === "reset") {
         logAfter = 0;

@@ -1,7 +1,7 @@
 import { useState } from "preact/hooks";
 import { ActionButton } from "./action_button.js";
 import type { Api } from "./api.js";
-import { formatDate, formatTimeOfDay } from "./device_time.js";
+import { formatWhen } from "./device_time.js";
 import { html } from "./html.js";
 import { formattedHtml } from "./sanitize.js";
 import type { ChannelState, SetupState, ShownNotification } from "../../control/contract.js";
@@ -84,13 +84,6 @@ interface CardProps {
   report: (error: unknown) => void;
 }
 
-/** "07:00" on the device's today, "Sun 2026-12-20 07:00" on another day. */
-function whenShown(moment: number, now: number, timeZone: string): string {
-  const time = formatTimeOfDay(moment, timeZone, false);
-  const date = formatDate(moment, timeZone);
-  return date === formatDate(now, timeZone) ? time : `${date} ${time}`;
-}
-
 function NotificationCard({ item, defaultIcon, timeZone, now, api, report }: CardProps) {
   const [tapping, setTapping] = useState(false);
   const details = item.details;
@@ -132,7 +125,7 @@ function NotificationCard({ item, defaultIcon, timeZone, now, api, report }: Car
         details.showWhen === false
           ? null
           : html`<span class="when"
-              >· ${whenShown(details.when ?? item.shownAt, now, timeZone)}</span
+              >· ${formatWhen(details.when ?? item.shownAt, now, timeZone, false)}</span
             >`
       }
       ${
