@@ -95,16 +95,38 @@ describe("the clock from the command line, in the phone's zone", () => {
         "m",
       ),
     );
+    // Alone, the command only shows the clock, and how far it stands from the host's.
+    const shown = new RegExp(
+      `^Device clock: ${tomorrow.weekday} ${tomorrow.date} 07:00:\\d\\d Asia/Jakarta \\(\\+\\d+\\.\\dh from the host\\)$`,
+      "m",
+    );
+    expect(await taksora("clock")).toMatch(shown);
+    expect(await taksora("clock")).toMatch(shown);
 
-    await taksora("clock", "now");
+    expect(await taksora("clock", "host")).toMatch(/; moved back, nothing fired/);
     expect(Math.abs((await state()).clock.offsetMs)).toBeLessThan(hour);
+    expect(await taksora("clock")).toMatch(/ Asia\/Jakarta \(the host's time\)$/m);
+  });
+
+  it("refuses clock now, which reads as a look but was the return to the host's time, and names both", async () => {
+    await taksora("advance", "2h");
+    const before = (await state()).clock.offsetMs;
+    expect(await failing("clock", "now")).toMatch(
+      /"now" could mean either: taksora clock shows the clock, taksora clock host puts it back on the host's time\./,
+    );
+    expect((await state()).clock.offsetMs).toBe(before);
+    await taksora("clock", "host");
   });
 
   it.each([
     [["advance", "-5m"], /forward only\. To go back, set it: taksora clock set/],
     [["advance", "99999d"], /99999d is too far; advance moves at most 366d/],
     [["clock", "set", "07:00"], /"07:00" is not a date and time; write it like 2026-12-21T07:00/],
-    [["clock", "back"], /give set TIME or now/],
+    [
+      ["clock", "back"],
+      /give set TIME or host, e\.g\. taksora clock set .*taksora clock alone shows it/,
+    ],
+    [["clock", "host", "now"], /too many arguments\. Usage: taksora clock host/],
     [["respond", "abc"], /"abc" is no notification id: ids are whole numbers/],
   ])("says what is wrong: taksora %j", async (args, message) => {
     expect(await failing(...args)).toMatch(message);
@@ -159,10 +181,52 @@ describe("each command takes its own options", () => {
       (answer: unknown) => expect(answer).toMatchObject({ accuracy: expect.any(Number) }),
     ],
     [
-      ["clock", "now", "--json"],
+      ["clock", "host", "--json"],
       (answer: unknown) => expect(answer).toMatchObject({ clock: { iso: expect.any(String) } }),
+    ],
+    [
+      ["clock", "--json"],
+      (answer: unknown) =>
+        expect(answer).toMatchObject({ timeZone: "Asia/Jakarta", offsetMs: expect.any(Number) }),
     ],
   ])("taksora %j prints the answer as JSON", async (args, check) => {
     check(JSON.parse(await taksora(...args)));
+  });
+});
+
+describe("what the CLI prints for people", () => {
+  it.each([
+    [[], 1, "stderr"],
+    [["--help"], 0, "stdout"],
+    [["help"], 0, "stdout"],
+  ])("taksora %j exits with %i and prints the usage on %s", async (args, code, stream) => {
+    const answer = await run(process.execPath, [cli, ...args], { env: host }).then(
+      ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
+      (error: { code: number; stdout: string; stderr: string }) => error,
+    );
+    expect(answer.code).toBe(code);
+    const other = stream === "stdout" ? answer.stderr : answer.stdout;
+    expect(other).toBe("");
+    expect(stream === "stdout" ? answer.stdout : answer.stderr).toMatch(
+      /^Usage: taksora COMMAND \[options\]$[\s\S]*^ {2}clock \[set TIME \| host\]$/m,
+    );
+    if (code !== 0) expect(answer.stderr).toMatch(/^taksora: give a command\.$/m);
+  });
+
+  it("log prints each line's device time in the phone's zone, not the host's", async () => {
+    const tomorrow = jakartaDay(1);
+    await taksora("clock", "set", `${tomorrow.date}T07:00`);
+    await taksora("reboot");
+    const lines = (await taksora("log")).trimEnd().split("\n");
+    for (const line of lines) {
+      expect(line).toMatch(
+        /^\d+\t[A-Z][a-z]{2} \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\t\[(main|alarm|notification|device)\] /,
+      );
+    }
+    // The reboot's first line, at 07:00 in Jakarta: 19:00 of the day before on this host.
+    expect(lines.filter((line) => line.endsWith("[device] The phone started.")).at(-1)).toMatch(
+      new RegExp(`^\\d+\\t${tomorrow.weekday} ${tomorrow.date} 07:00:0\\d\\t`),
+    );
+    await taksora("clock", "host");
   });
 });

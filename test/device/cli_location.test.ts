@@ -54,12 +54,23 @@ describe("the phone's location from the command line", () => {
     expect(await taksora("location")).toBe("Location: -12.0464, -77.0428 (accuracy 150 m)\n");
   });
 
-  const bounds = /"location" is \{ "latitude": -90…90, "longitude": -180…180, "accuracy": metres/;
+  const example = "; e.g. taksora location set -6.2088 106.8456";
   it.each([
-    [["set", "-90.5", "106.8"], bounds],
-    [["set", "-6.2", "180.01"], bounds],
-    [["set", "-6.2", "106.8", "0"], bounds],
-    [["set", "-6.2", "106.8", "-5"], bounds],
+    [["set", "200", "0"], `latitude is a number from -90 to 90, not 200${example}`],
+    [["set", "-90.5", "106.8"], `latitude is a number from -90 to 90, not -90.5${example}`],
+    [["set", "-6.2", "180.01"], `longitude is a number from -180 to 180, not 180.01${example}`],
+    [
+      ["set", "-6.2", "106.8", "0"],
+      "accuracy is a number of metres above 0, at most 1000000, not 0",
+    ],
+    [
+      ["set", "-6.2", "106.8", "-5"],
+      "accuracy is a number of metres above 0, at most 1000000, not -5",
+    ],
+    [
+      ["set", "-6.2", "106.8", "2e6"],
+      "accuracy is a number of metres above 0, at most 1000000, not 2e6",
+    ],
     [["set", "abc", "106.8"], /"abc" is not a number; give degrees/],
     [["set", "-6,2", "106,8"], /"-6,2" is not a number/],
     [["set", "0x10", "106.8"], /"0x10" is not a number/],

@@ -1,4 +1,4 @@
-import type { PhoneState } from "../control/contract.js";
+import type { ClockState, PhoneState } from "../control/contract.js";
 import { formatMoment } from "../console/web/device_time.js";
 import type { GeoPosition } from "../settings/settings.js";
 
@@ -7,17 +7,22 @@ export function formatDeviceTime(moment: number, timeZone: string): string {
   return `${formatMoment(moment, timeZone)} ${timeZone}`;
 }
 
+/** The clock where it stands and how far from the host's: "… Asia/Jakarta (+2.0h from the host)". */
+export function formatClock(clock: ClockState): string {
+  const offset =
+    Math.abs(clock.offsetMs) < 1_000
+      ? "the host's time"
+      : `${clock.offsetMs > 0 ? "+" : ""}${formatMs(clock.offsetMs)} from the host`;
+  return `${formatDeviceTime(clock.now, clock.timeZone)} (${offset})`;
+}
+
 /** A short, readable summary of GET /api/state for people. */
 export function formatState(s: PhoneState): string {
   const lines: string[] = [];
   const zone = s.clock.timeZone;
   const where = s.app.state === "background" ? "in the background" : "running";
   lines.push(`App: ${s.app.running ? `${where} (pid ${String(s.app.pid)})` : "not running"}`);
-  const offset =
-    s.clock.offsetMs === 0
-      ? ""
-      : ` (${s.clock.offsetMs > 0 ? "+" : ""}${formatMs(s.clock.offsetMs)} from the host)`;
-  lines.push(`Clock: ${formatDeviceTime(s.clock.now, zone)}${offset}`);
+  lines.push(`Clock: ${formatClock(s.clock)}`);
   if (s.permissionRequest !== null) {
     lines.push(
       `Permission dialog open: ${s.permissionRequest.permissions.join(", ")} — answer with taksora permission granted|denied`,

@@ -19,8 +19,8 @@ Commands:
   log               show the device log (--follow to keep watching)
   open|close|back   open the app, close it, press the back button
   advance DURATION  move the device clock forward, e.g. 90m, 1h30m, 2d (units s, m, h, d)
-  clock set TIME | clock now
-                    set the device clock (also backwards), or back to the host's time
+  clock [set TIME | host]
+                    show the device clock, set it (also back), or return it to the host's time
   reset             wipe the phone's data: a new phone, the app signed out
   respond ID [ACTION] [--background]
                     choose notification ID (a tap) or one of its actions
@@ -52,7 +52,8 @@ Shows the app, the clock, pending alarms, notifications, the preference store an
 ${dataDirHelp}`,
   log: `Usage: taksora log [--follow] [--after N] [--data-dir DIR]
 
-Prints the device log: each line with the context that wrote it (main, alarm, notification, device).
+Prints the device log: each line with its number, its device time in the phone's time zone and the
+context that wrote it (main, alarm, notification, device).
   --follow         keep printing new lines until Ctrl-C
   --after N        only lines after number N
 ${dataDirHelp}`,
@@ -65,12 +66,14 @@ Moves the device clock forward, e.g. 45s, 90m, 1h30m, 2d (at most ${maxAdvanceDa
 Every alarm that becomes due fires, in order. To go back, use taksora clock set.
 ${jsonHelp}
 ${dataDirHelp}`,
-  clock: `Usage: taksora clock set TIME | taksora clock now [--data-dir DIR]
+  clock: `Usage: taksora clock [set TIME | host] [--data-dir DIR]
 
+Without set or host, shows the device clock in the phone's time zone and how far it is from the
+host's.
   set TIME         the device clock reads TIME from now on, e.g. 2026-12-21T07:00 in the phone's
                    time zone (or with its own offset: 2026-12-21T07:00+07:00). Forward, every alarm
                    that becomes due fires; backwards, nothing fires and alarms wait for their moment.
-  now              the device clock goes back to the host's time
+  host             the device clock goes back to the host's time (the console's "Host time")
 ${jsonHelp}
 ${dataDirHelp}`,
   reset: `Usage: taksora reset [--data-dir DIR]

@@ -2,9 +2,11 @@ import { parseArgs, type ParseArgsConfig } from "node:util";
 import { defaultDataDir } from "../data_folder/data_layout.js";
 import { createPhoneClient, PhoneApiError, type PhoneClient } from "../control/connect.js";
 import { parseDuration } from "./duration.js";
-import { formatDeviceTime, formatPosition, formatState } from "./format_state.js";
+import { formatClock, formatDeviceTime, formatPosition, formatState } from "./format_state.js";
+import { formatMoment } from "../console/web/device_time.js";
 import { parseWallTime } from "../console/web/wall_time.js";
 import { errorHeadline, errorMessage } from "../contexts/reporter.js";
+import { positionProblem } from "../settings/settings.js";
 import {
   CliError,
   coordinate,
@@ -24,9 +26,14 @@ const dayMs = 86_400_000;
 /** Runs one CLI command; gives the process's exit code. */
 export async function runCli(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
-  if (command === undefined || command === "help" || command === "--help" || command === "-h") {
+  if (command === undefined) {
+    // Not asked for help: like a command without its argument, the usage goes to stderr.
+    console.error(`taksora: give a command.\n\n${help.main}`);
+    return 1;
+  }
+  if (command === "help" || command === "--help" || command === "-h") {
     console.log(help.main);
-    return command === undefined ? 1 : 0;
+    return 0;
   }
   if (!Object.hasOwn(commands, command)) {
     console.error(`taksora: unknown command "${command}". Run taksora --help for the list.`);
@@ -129,14 +136,25 @@ const commands: Record<string, Command> = {
   clock: {
     options: ["json"],
     async run({ values, positionals, dataDir, expect }) {
-      expect(2, "taksora clock set TIME | taksora clock now");
+      expect(2, "taksora clock [set TIME | host]");
       const [what, text] = positionals;
-      if (what === "now") {
-        expect(1, "taksora clock now");
+      if (what === undefined) {
+        const { clock } = await createPhoneClient({ dataDir }).state();
+        return say(values, clock, `Device clock: ${formatClock(clock)}`);
+      }
+      if (what === "host") {
+        expect(1, "taksora clock host");
         return moveClock(dataDir, { set: Date.now() }, values);
       }
+      if (what === "now") {
+        throw new CliError(
+          '"now" could mean either: taksora clock shows the clock, taksora clock host puts it back on the host\'s time.',
+        );
+      }
       if (what !== "set" || text === undefined) {
-        throw new CliError("give set TIME or now, e.g. taksora clock set 2026-12-21T07:00");
+        throw new CliError(
+          "give set TIME or host, e.g. taksora clock set 2026-12-21T07:00 (taksora clock alone shows it)",
+        );
       }
       const zone = await phoneZone(createPhoneClient({ dataDir }));
       let moment: number;
@@ -220,7 +238,8 @@ const commands: Record<string, Command> = {
           `Location: ${formatPosition(state.settings.location)}`,
         );
       }
-      const [latitude, longitude, accuracy] = what === "set" ? numbers.map(coordinate) : [];
+      const texts = what === "set" ? numbers : [];
+      const [latitude, longitude, accuracy] = texts.map(coordinate);
       if (latitude === undefined || longitude === undefined) {
         throw new CliError(
           "give set LATITUDE LONGITUDE [ACCURACY], e.g. taksora location set -6.2088 106.8456",
@@ -231,7 +250,15 @@ const commands: Record<string, Command> = {
         longitude,
         accuracy: accuracy ?? (await client.state()).settings.location.accuracy,
       };
-      // The control API checks the bounds, and its message says them.
+      // Checked here too, to say the rule of the one value at fault (the control API's message
+      // gives the whole shape of a location, for programs).
+      const problem = positionProblem(location);
+      if (problem !== undefined) {
+        const given = texts[["latitude", "longitude", "accuracy"].indexOf(problem.field)];
+        throw new CliError(
+          `${problem.rule}${given === undefined ? "" : `, not ${given}`}; e.g. taksora location set -6.2088 106.8456`,
+        );
+      }
       const result = await client.settings({ location });
       return say(
         values,
@@ -245,7 +272,7 @@ const commands: Record<string, Command> = {
 async function run(command: string, argv: string[]): Promise<number> {
   if (command === "advance" && argv.some((arg) => /^-\d/.test(arg))) {
     throw new CliError(
-      "advance moves the clock forward only. To go back, set it: taksora clock set 2026-12-21T07:00, or taksora clock now for the host's time.",
+      "advance moves the clock forward only. To go back, set it: taksora clock set 2026-12-21T07:00, or taksora clock host for the host's time.",
     );
   }
   const entry = commands[command];
@@ -281,10 +308,16 @@ async function run(command: string, argv: string[]): Promise<number> {
 
 async function printLog(dataDir: string, follow: boolean, after: number): Promise<number> {
   const client = createPhoneClient({ dataDir });
+  // Each line's device time in the phone's zone: the wall clock the app itself read then.
+  const zone = await phoneZone(client);
   let last = after;
   for (;;) {
     const page = await client.logPage(last);
-    for (const entry of page.entries) console.log(`${entry.seq}\t[${entry.context}] ${entry.line}`);
+    for (const entry of page.entries) {
+      console.log(
+        `${entry.seq}\t${formatMoment(entry.at, zone)}\t[${entry.context}] ${entry.line}`,
+      );
+    }
     last = page.last;
     if (page.entries.length > 0) continue;
     if (!follow) return 0;

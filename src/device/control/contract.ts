@@ -11,7 +11,7 @@ import type {
 import type { ContextName, LogEntry } from "../log/device_log.js";
 import type { ResponseRoute } from "../notifications/notification_store.js";
 import type { PendingPermissionRequest } from "../permissions/permissions.js";
-import type { DeviceSettings, GeoPosition } from "../settings/settings.js";
+import { positionProblem, type DeviceSettings, type GeoPosition } from "../settings/settings.js";
 import type { Launch } from "../url_launcher/url_launcher.js";
 import type { Vibration } from "../vibrator/vibrator.js";
 import type { WebViewPage } from "../ui/window_api.js";
@@ -160,11 +160,7 @@ export const settingsBody = z.strictObject({
       },
       { error: locationRule },
     )
-    .refine(
-      ({ latitude, longitude, accuracy }) =>
-        Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180 && accuracy > 0 && accuracy <= 1e6,
-      { error: locationRule },
-    )
+    .refine((position) => positionProblem(position) === undefined, { error: locationRule })
     .optional(),
 }) satisfies z.ZodType<Partial<DeviceSettings>, unknown>;
 

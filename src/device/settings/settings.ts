@@ -21,6 +21,21 @@ export interface GeoPosition {
   accuracy: number;
 }
 
+/** What is wrong with a position: its first unsound field with the rule in plain words. */
+export function positionProblem(
+  position: Partial<Record<keyof GeoPosition, unknown>>,
+): { field: keyof GeoPosition; rule: string } | undefined {
+  const { latitude, longitude, accuracy } = position;
+  const number = (v: unknown): v is number => typeof v === "number";
+  if (!number(latitude) || !(Math.abs(latitude) <= 90))
+    return { field: "latitude", rule: "latitude is a number from -90 to 90" };
+  if (!number(longitude) || !(Math.abs(longitude) <= 180))
+    return { field: "longitude", rule: "longitude is a number from -180 to 180" };
+  if (!number(accuracy) || !(accuracy > 0 && accuracy <= 1e6))
+    return { field: "accuracy", rule: "accuracy is a number of metres above 0, at most 1000000" };
+  return undefined;
+}
+
 export const defaultSettings: DeviceSettings = {
   hasVibrator: true,
   storagePermission: "granted",
@@ -72,13 +87,10 @@ const checks: { [K in keyof DeviceSettings]: (value: unknown) => DeviceSettings[
   },
   location(value) {
     const position = value as Partial<Record<keyof GeoPosition, unknown>> | null;
-    const within = (v: unknown, bound: number) => typeof v === "number" && Math.abs(v) <= bound;
     if (
       position === null ||
       typeof position !== "object" ||
-      !within(position.latitude, 90) ||
-      !within(position.longitude, 180) ||
-      !(typeof position.accuracy === "number" && position.accuracy > 0 && position.accuracy <= 1e6)
+      positionProblem(position) !== undefined
     ) {
       throw new SettingsError(
         '"location" is { "latitude": -90…90, "longitude": -180…180, "accuracy": metres above 0 }, e.g. { "latitude": -6.2088, "longitude": 106.8456, "accuracy": 20 }.',
@@ -87,7 +99,7 @@ const checks: { [K in keyof DeviceSettings]: (value: unknown) => DeviceSettings[
     return {
       latitude: position.latitude as number,
       longitude: position.longitude as number,
-      accuracy: position.accuracy,
+      accuracy: position.accuracy as number,
     };
   },
   openLaunchesOnHost(value) {
