@@ -254,7 +254,9 @@ const commands: Record<string, Command> = {
       // gives the whole shape of a location, for programs).
       const problem = positionProblem(location);
       if (problem !== undefined) {
-        const given = texts[["latitude", "longitude", "accuracy"].indexOf(problem.field)];
+        const given = { latitude: texts[0], longitude: texts[1], accuracy: texts[2] }[
+          problem.field
+        ];
         throw new CliError(
           `${problem.rule}${given === undefined ? "" : `, not ${given}`}; e.g. taksora location set -6.2088 106.8456`,
         );
