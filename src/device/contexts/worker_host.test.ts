@@ -30,6 +30,7 @@ describe("a background context", () => {
       init: () => ({}) as ContextInit,
       serve: () => ({}),
       idleMs: 20,
+      runLimitMs: 10_000,
       log: () => {},
     });
     try {
