@@ -308,7 +308,9 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
     refresh,
     // At the moment it fires next, which a failed run has moved.
     pending: () =>
-      all.all().map((row) => ({ ...(JSON.parse(row.request) as AlarmRequest), moment: row.moment })),
+      all
+        .all()
+        .map((row) => ({ ...(JSON.parse(row.request) as AlarmRequest), moment: row.moment })),
     running: () => [...inFlight].map((item) => Number(item.split(":")[0])),
     advanceBy(ms) {
       const result = serial.then(() => advanceBy(ms));

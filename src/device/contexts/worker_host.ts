@@ -77,12 +77,28 @@ export function createWorkerHost(options: WorkerHostOptions): WorkerHost {
     pingTimer = undefined;
   };
 
+  /** Asks the context to answer (one question at a time); settles on its answer or its end. */
+  const probeOf = (channel: Rpc<ContextCalls>): Promise<void> => {
+    watch(channel);
+    if (probe === undefined) {
+      const sent = { sentAt: Date.now(), settled: Promise.resolve() };
+      sent.settled = channel.call("ping").then(
+        () => {
+          if (probe === sent) probe = undefined;
+        },
+        () => {},
+      );
+      probe = sent;
+    }
+    return probe.settled;
+  };
+  /** While work runs or a question is open, checks every `pingMs` that the context answers. */
   const watch = (channel: Rpc<ContextCalls>): void => {
     if (pingTimer !== undefined) return;
-    pingTimer = setInterval(() => {
-      if (rpc !== channel || (active === 0 && pastLimit === 0)) {
-        clearInterval(pingTimer);
-        pingTimer = undefined;
+    const timer = setInterval(() => {
+      if (rpc !== channel) {
+        clearInterval(timer);
+        if (pingTimer === timer) pingTimer = undefined;
         return;
       }
       if (probe !== undefined) {
@@ -93,16 +109,15 @@ export function createWorkerHost(options: WorkerHostOptions): WorkerHost {
         }
         return;
       }
-      const sent = { sentAt: Date.now(), settled: Promise.resolve() };
-      sent.settled = channel.call("ping").then(
-        () => {
-          if (probe === sent) probe = undefined;
-        },
-        () => {},
-      );
-      probe = sent;
+      if (active === 0 && pastLimit === 0) {
+        clearInterval(timer);
+        pingTimer = undefined;
+        return;
+      }
+      void probeOf(channel);
     }, pingMs);
-    pingTimer.unref();
+    timer.unref();
+    pingTimer = timer;
   };
 
   const ensure = (): Rpc<ContextCalls> => {
@@ -153,10 +168,9 @@ export function createWorkerHost(options: WorkerHostOptions): WorkerHost {
   return {
     name: options.name,
     async run(work) {
-      // Work is not handed to a context that is late with its ping: it waits until that context
-      // answers or is ended for it, and then goes to a fresh one.
-      const late = probe;
-      if (late !== undefined && Date.now() - late.sentAt >= pingMs) await late.settled;
+      // Work goes only to a context whose event loop turns: a running one answers first (a few
+      // microseconds); one that does not is ended for it, and the work goes to a fresh one.
+      if (rpc !== undefined && !rpc.closed) await probeOf(rpc);
       const channel = ensure();
       active++;
       clearTimeout(idleTimer);
