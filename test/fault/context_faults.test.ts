@@ -208,7 +208,13 @@ describe("a handling that kills its context", () => {
       30_000,
     );
     const log = await phone.log();
-    expect(linesOf(log, "device").some((line) => /memory limit/.test(line))).toBe(true);
+    expect(
+      linesOf(log, "device").filter((line) =>
+        /^The alarm 70 ended early \(The alarm context stopped: .*memory limit.*\); it fires again at /.test(
+          line,
+        ),
+      ),
+    ).toHaveLength(1);
     expect(linesOf(log, "alarm").filter((line) => /^hog 70 held/.test(line))).toEqual([]);
     expect((await alarmOf(phone, 70))!.moment).toBeGreaterThanOrEqual(hogAt + retryAfterMs);
     for (let run = 2; run <= maxAttempts; run++) await advance(phone, 2 * minute);

@@ -177,11 +177,15 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
             // The firing is not done, so the alarm stays: it fires again, and after the last
             // run allowed, at its time on a later day. It is never dropped.
             const now = clock.now();
+            const reason =
+              outcome.kind === "limit"
+                ? "the run limit was reached"
+                : describeError(outcome.error).replace(/\.$/, "");
             let next: number;
             if (row.attempts >= maxAttempts) {
               next = nextDayAt(plannedMoment(row), now);
               log(
-                `The alarm ${row.id} did not end ${row.attempts} runs in a row (${outcome.kind === "limit" ? "the run limit was reached" : describeError(outcome.error)}); it fires next at ${localTime(next)}.`,
+                `The alarm ${row.id} did not end ${row.attempts} runs in a row (the last: ${reason}); it fires next at ${localTime(next)}.`,
               );
             } else if (outcome.kind === "limit") {
               // The context still runs it and answers: as after a kill, it fires again at once.
@@ -190,7 +194,7 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
             } else {
               next = now + retryAfterMs;
               log(
-                `The alarm ${row.id} ended early: ${describeError(outcome.error)}; it fires again at ${localTime(next)}.`,
+                `The alarm ${row.id} ended early (${reason}); it fires again at ${localTime(next)}.`,
               );
             }
             const attempts = row.attempts >= maxAttempts ? 0 : row.attempts;

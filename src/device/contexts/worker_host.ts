@@ -139,7 +139,10 @@ export function createWorkerHost(options: WorkerHostOptions): WorkerHost {
       ...host,
     });
     started.on("error", (error) => {
-      options.log(`The ${options.name} context stopped: ${describeError(error)}`);
+      const reason = `The ${options.name} context stopped: ${describeError(error)}`;
+      options.log(reason);
+      // Said to what still runs in it, before the end closes the channel with less to say.
+      channel.close(reason);
     });
     started.once("exit", () => {
       channel.close(`The ${options.name} context has ended.`);
