@@ -65,7 +65,7 @@ const maxRetryMs = 15_000;
  * fails costs neither the phone nor the alarm.
  */
 export const maxAttempts = 3;
-/** A run whose context died or was ended fires again this long after (a run cut by a kill of the daemon, at once). */
+/** A run whose context died or was ended fires again this long after; one cut by a stop of the daemon, at its start. */
 export const retryAfterMs = 60_000;
 
 export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmScheduler {
@@ -342,7 +342,7 @@ function plannedMoment(row: AlarmRow): number {
 }
 
 /** The first moment after `now` at the local time of day of `planned`, a whole day later or more. */
-export function nextDayAt(planned: number, now: number): number {
+function nextDayAt(planned: number, now: number): number {
   const next = new Date(planned);
   const days = Math.max(1, Math.floor((now - planned) / 86_400_000));
   next.setDate(next.getDate() + days);
