@@ -121,6 +121,7 @@ describe("the clock from the command line, in the phone's zone", () => {
   it.each([
     [["advance", "-5m"], /forward only\. To go back, set it: taksora clock set/],
     [["advance", "99999d"], /99999d is too far; advance moves at most 366d/],
+    [["advance", "366d1s"], /366d1s is too far; advance moves at most 366d/],
     [["clock", "set", "07:00"], /"07:00" is not a date and time; write it like 2026-12-21T07:00/],
     [
       ["clock", "back"],

@@ -177,6 +177,24 @@ export const alarmCallbacks: Record<string, (alarmId: number) => unknown> = {
     const released = prefs.getString("test.lingers.release") === String(id);
     log(released ? `lingers ${id} done` : `lingers ${id} was never released`);
   },
+  /** Spins in a synchronous loop for good: its context's event loop never turns again. */
+  "test.spin": (id) => {
+    log(`spin ${id} started`);
+    for (;;) {
+      // Nothing here ever yields.
+    }
+  },
+  /** Holds ever more of its heap (512 MB at most), as a handling that runs out of memory. */
+  "test.hog": (id) => {
+    log(`hog ${id} started`);
+    const held: number[][] = [];
+    for (let mb = 0; mb < 512; mb++) held.push(new Array<number>(131_072).fill(mb + 0.5));
+    log(`hog ${id} held ${held.length} MB`);
+  },
+  /** Kills the daemon itself, as a fault that brings the whole phone down would. */
+  "test.killPhone": () => {
+    process.kill(process.pid, "SIGKILL");
+  },
   /** Ends the whole worker (a crash of the context, not a thrown error). */
   "test.crash": () => {
     process.exit(3);

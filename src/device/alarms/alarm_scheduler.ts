@@ -59,6 +59,14 @@ const safetyMs = 1_000;
 /** A failed store write (a full disk) is tried again after this, doubling up to `maxRetryMs`. */
 const firstRetryMs = 250;
 const maxRetryMs = 15_000;
+/**
+ * Runs of one request that may fail in a row (the context died or was ended, or the run reached
+ * its limit); after that the alarm waits for the same time on a later day, so a run that always
+ * fails costs neither the phone nor the alarm.
+ */
+export const maxAttempts = 3;
+/** A run whose context died or was ended fires again this long after; one cut by a stop of the daemon, at its start. */
+export const retryAfterMs = 60_000;
 
 export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmScheduler {
   const { db, clock, log, changed } = options;
@@ -66,13 +74,13 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
   // Taking the due alarms off the pending ones is one statement: a context's commit comes before
   // it (and the alarm fires as requested) or after it (and finds the alarm running).
   const claimDue = db.prepare<[number], AlarmRow>(
-    "UPDATE alarms SET running = 1 WHERE running = 0 AND moment <= ? RETURNING *",
+    "UPDATE alarms SET running = 1, attempts = attempts + 1 WHERE running = 0 AND moment <= ? RETURNING *",
   );
   const removeFired = db.prepare<[number, number]>(
     "DELETE FROM alarms WHERE id = ? AND generation = ?",
   );
-  const firesAgain = db.prepare<[number, number]>(
-    "UPDATE alarms SET running = 0 WHERE id = ? AND generation = ?",
+  const firesAt = db.prepare<[number, number, number, number]>(
+    "UPDATE alarms SET running = 0, moment = ?, attempts = ? WHERE id = ? AND generation = ?",
   );
   const earliest = db.prepare<[], AlarmRow>(
     "SELECT * FROM alarms WHERE running = 0 ORDER BY moment, id LIMIT 1",
@@ -82,7 +90,17 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
   );
   const dataVersion = (): number => db.pragma("data_version", { simple: true }) as number;
 
-  // A run cut short by a crash or a shutdown fires again.
+  // A run cut short by a crash or a shutdown fires again, unless it was the last one allowed: a
+  // firing that ends the daemon each time (a crash loop) waits for its next day instead.
+  for (const row of db
+    .prepare<[number], AlarmRow>("SELECT * FROM alarms WHERE running = 1 AND attempts >= ?")
+    .all(maxAttempts)) {
+    const next = nextDayAt(plannedMoment(row), clock.now());
+    firesAt.run(next, 0, row.id, row.generation);
+    log(
+      `The alarm ${row.id} did not end ${row.attempts} runs in a row (the phone stopped during each); it fires next at ${localTime(next)}.`,
+    );
+  }
   db.prepare("UPDATE alarms SET running = 0 WHERE running = 1").run();
   if (options.boot === "reboot") {
     db.prepare(
@@ -143,19 +161,44 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
       const request = JSON.parse(row.request) as AlarmRequest;
       const done = options
         .run(request.callback, row.id)
-        .catch((error: unknown) => {
-          if (stopped) return;
-          log(`The alarm ${row.id} ended early: ${describeError(error)}`);
-        })
-        .then((report) => {
+        .then(
+          (report) =>
+            (report as { finished?: unknown } | undefined)?.finished === false
+              ? ({ kind: "limit" } as const)
+              : ({ kind: "done" } as const),
+          (error: unknown) => ({ kind: "ended", error }) as const,
+        )
+        .then((outcome) => {
           inFlight.delete(key(row));
           runs.delete(done);
           // A run cut short by a shutdown fires again at the next boot.
           if (stopped) return;
-          if ((report as { finished?: unknown } | undefined)?.finished === false) {
-            // As after a kill: the firing is not done, so the alarm stays and fires again.
-            log(`The alarm ${row.id} did not finish within the run limit; it fires again.`);
-            settle(() => void firesAgain.run(row.id, row.generation));
+          if (outcome.kind !== "done") {
+            // The firing is not done, so the alarm stays: it fires again, and after the last
+            // run allowed, at its time on a later day. It is never dropped.
+            const now = clock.now();
+            const reason =
+              outcome.kind === "limit"
+                ? "the run limit was reached"
+                : describeError(outcome.error).replace(/\.$/, "");
+            let next: number;
+            if (row.attempts >= maxAttempts) {
+              next = nextDayAt(plannedMoment(row), now);
+              log(
+                `The alarm ${row.id} did not end ${row.attempts} runs in a row (the last: ${reason}); it fires next at ${localTime(next)}.`,
+              );
+            } else if (outcome.kind === "limit") {
+              // The context still runs it and answers: as after a kill, it fires again at once.
+              next = now;
+              log(`The alarm ${row.id} did not finish within the run limit; it fires again.`);
+            } else {
+              next = now + retryAfterMs;
+              log(
+                `The alarm ${row.id} ended early (${reason}); it fires again at ${localTime(next)}.`,
+              );
+            }
+            const attempts = row.attempts >= maxAttempts ? 0 : row.attempts;
+            settle(() => void firesAt.run(next, attempts, row.id, row.generation));
             arm();
           } else {
             // Only now is the firing done; a request made during the run has a newer generation.
@@ -267,7 +310,11 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
       return answer;
     },
     refresh,
-    pending: () => all.all().map((row) => JSON.parse(row.request) as AlarmRequest),
+    // At the moment it fires next, which a failed run has moved.
+    pending: () =>
+      all
+        .all()
+        .map((row) => ({ ...(JSON.parse(row.request) as AlarmRequest), moment: row.moment })),
     running: () => [...inFlight].map((item) => Number(item.split(":")[0])),
     advanceBy(ms) {
       const result = serial.then(() => advanceBy(ms));
@@ -286,4 +333,27 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
       clearInterval(safety);
     },
   };
+}
+
+/** The moment the request was planned for; the row's own moment moves with failed runs. */
+function plannedMoment(row: AlarmRow): number {
+  const planned = (JSON.parse(row.request) as { moment?: unknown }).moment;
+  return typeof planned === "number" ? planned : row.moment;
+}
+
+/** The first moment after `now` at the local time of day of `planned`, a whole day later or more. */
+function nextDayAt(planned: number, now: number): number {
+  const next = new Date(planned);
+  const days = Math.max(1, Math.floor((now - planned) / 86_400_000));
+  next.setDate(next.getDate() + days);
+  // A day is not always 24 hours (a change of daylight saving time): at most two more steps.
+  for (let step = 0; step < 3 && next.getTime() <= now; step++) next.setDate(next.getDate() + 1);
+  return next.getTime();
+}
+
+/** A moment as the device's local date and time, to the minute. */
+function localTime(moment: number): string {
+  const date = new Date(moment);
+  const pad = (value: number): string => String(value).padStart(2, "0");
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }

@@ -3,13 +3,18 @@ import type { AlarmService } from "../../platform/index.js";
 import { tuneContextConnection, whileBusy } from "../sqlite/sqlite_file.js";
 import { checkAlarmRequest } from "./alarm_request.js";
 
-/** One alarm as device.sqlite keeps it; `running` is 1 while the daemon runs its callback. */
+/**
+ * One alarm as device.sqlite keeps it; `running` is 1 while the daemon runs its callback, and
+ * `attempts` counts the runs of this request begun so far (a finished run removes the row). The
+ * row's `moment` is when it fires next; the request keeps the moment it was planned for.
+ */
 export interface AlarmRow {
   id: number;
   generation: number;
   moment: number;
   request: string;
   running: number;
+  attempts: number;
 }
 
 /**
@@ -41,9 +46,9 @@ export function createAlarmStore(db: Database.Database): AlarmStore {
      RETURNING CAST(value AS INTEGER) AS generation`,
   );
   const upsert = db.prepare<[number, number, number, string]>(
-    `INSERT INTO alarms (id, generation, moment, request, running) VALUES (?, ?, ?, ?, 0)
+    `INSERT INTO alarms (id, generation, moment, request, running, attempts) VALUES (?, ?, ?, ?, 0, 0)
      ON CONFLICT (id) DO UPDATE SET generation = excluded.generation, moment = excluded.moment,
-       request = excluded.request, running = 0`,
+       request = excluded.request, running = 0, attempts = 0`,
   );
   const remove = db.prepare<[number], { running: number }>(
     "DELETE FROM alarms WHERE id = ? RETURNING running",

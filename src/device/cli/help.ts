@@ -1,7 +1,5 @@
-/** The CLI's usage texts, one per command. */
-
-/** A year and a day: any road of doses and appointments, without a typing slip of 99999d. */
-export const maxAdvanceDays = 366;
+// The CLI's usage texts, one per command.
+import { maxAdvanceDays } from "../control/contract.js";
 
 const dataDirHelp =
   "  --data-dir DIR   the phone's data folder (default $TAKSORA_DATA_DIR, else $XDG_DATA_HOME/taksora or ~/.local/share/taksora)";

@@ -18,10 +18,9 @@ import {
   type OptionName,
   type Values,
 } from "./arguments.js";
-import { help, maxAdvanceDays } from "./help.js";
+import { maxAdvanceDays, maxAdvanceMs } from "../control/contract.js";
+import { help } from "./help.js";
 import { runDevice } from "./run_device.js";
-
-const dayMs = 86_400_000;
 
 /** Runs one CLI command; gives the process's exit code. */
 export async function runCli(argv: string[]): Promise<number> {
@@ -125,7 +124,7 @@ const commands: Record<string, Command> = {
       if (text === undefined)
         throw new CliError("give how far to move the clock, e.g. taksora advance 90m");
       const advanceMs = parseDuration(text);
-      if (advanceMs > maxAdvanceDays * dayMs) {
+      if (advanceMs > maxAdvanceMs) {
         throw new CliError(
           `${text} is too far; advance moves at most ${maxAdvanceDays}d at a time (or set the clock: taksora clock set 2027-12-21T07:00).`,
         );

@@ -6,12 +6,13 @@ import { parentPort, workerData } from "node:worker_threads";
 import { platform, type NotificationResponse } from "../../platform/index.js";
 import { createContextClock } from "../clock/device_clock.js";
 import { dataLayout } from "../data_folder/data_layout.js";
-import type {
-  BackgroundHostCalls,
-  ContextCalls,
-  ContextInit,
-  DeviceCalls,
-  RunReport,
+import {
+  defaultRunLimitMs,
+  type BackgroundHostCalls,
+  type ContextCalls,
+  type ContextInit,
+  type DeviceCalls,
+  type RunReport,
 } from "./context_api.js";
 import { remoteFacilities } from "./context_bindings.js";
 import { installPlatform } from "./install_platform.js";
@@ -23,9 +24,6 @@ type Handles = {
   alarmCallbacks?: Record<string, (alarmId: number) => unknown>;
   backgroundHandlers?: Record<string, (response: NotificationResponse) => unknown>;
 };
-
-/** How long a handling's started work (a server answer, say) is waited for, by default. */
-const maxRunMs = 120_000;
 
 const init = workerData as ContextInit;
 if (parentPort === null) throw new Error("background_worker runs only as a worker thread.");
@@ -52,7 +50,7 @@ async function runByHandle<A>(
     return { finished: true };
   }
   const report = await runTracked(() => handler(argument), {
-    maxMs: init.runLimitMs ?? maxRunMs,
+    maxMs: init.runLimitMs ?? defaultRunLimitMs,
     onError: (error) => log(`Unhandled error: ${describeError(error)}`),
     onLateEnd: () => rpc.notify("runsPastLimit", --pastLimit),
   });
@@ -63,7 +61,10 @@ async function runByHandle<A>(
 
 let pastLimit = 0;
 
-const calls: Api<Pick<ContextCalls, "setClockOffset" | "runAlarm" | "runBackgroundHandler">> = {
+const calls: Api<
+  Pick<ContextCalls, "ping" | "setClockOffset" | "runAlarm" | "runBackgroundHandler">
+> = {
+  ping: () => true,
   setClockOffset: (offset) => clock.setOffset(offset),
   runAlarm: (handle, alarmId) => runByHandle("alarmCallbacks", handle, alarmId),
   runBackgroundHandler: (handle, response) => runByHandle("backgroundHandlers", handle, response),

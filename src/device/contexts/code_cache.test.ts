@@ -1,13 +1,29 @@
 import { execFile } from "node:child_process";
 import { createRequire } from "node:module";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import {
+  lstat,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  symlink,
+  truncate,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { maxCacheBytes } from "./code_cache.js";
 
 const run = promisify(execFile);
+const mkfifo = async (file: string): Promise<void> => void (await run("mkfifo", [file]));
+const replaced = async (file: string, make: () => Promise<void>): Promise<void> => {
+  await rm(file);
+  await make();
+};
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const compiled = join(repo, "dist", "src", "device", "contexts", "code_cache.js");
 const browserDriver = createRequire(import.meta.url).resolve("playwright-core");
@@ -59,6 +75,8 @@ async function start(modules: string[] = [script]): Promise<{
     console.log(JSON.stringify({ loaded, used, saved: cache.save() }));`;
   const { stdout } = await run(process.execPath, ["--input-type=module", "-e", code], {
     cwd: repo,
+    // A start that reads what never ends fails here instead of hanging the suite.
+    timeout: 30_000,
   });
   return JSON.parse(stdout) as Awaited<ReturnType<typeof start>>;
 }
@@ -108,6 +126,39 @@ describe("the app's compiled code between starts", () => {
         used: ["compiled"],
         saved: { fromCache: 0, written: 1 },
       });
+      expect((await start()).used).toEqual(["cache"]);
+    },
+  );
+
+  it.each([
+    [
+      "a link to /dev/zero",
+      async (file: string) => replaced(file, () => symlink("/dev/zero", file)),
+    ],
+    ["a FIFO that nobody writes", async (file: string) => replaced(file, () => mkfifo(file))],
+    [
+      "a link to a sound cache file",
+      async (file: string) => {
+        await rename(file, `${file}.elsewhere`);
+        await symlink(`${file}.elsewhere`, file);
+      },
+    ],
+    [
+      `a file larger than ${maxCacheBytes / 1024 / 1024} MB`,
+      async (file: string) => truncate(file, maxCacheBytes + 1),
+    ],
+  ])(
+    "%s at the cache's path is not read: the file is compiled, runs, and a cache file is written in its place",
+    async (_, put) => {
+      await start();
+      const file = await cacheFile();
+      await put(file);
+      expect(await start()).toEqual({
+        loaded: [{ ...loadedFirst, dir: folder }],
+        used: ["compiled"],
+        saved: { fromCache: 0, written: 1 },
+      });
+      expect((await lstat(file)).isFile()).toBe(true);
       expect((await start()).used).toEqual(["cache"]);
     },
   );

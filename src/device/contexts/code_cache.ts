@@ -1,7 +1,17 @@
 // The app's compiled code, kept in its folder between starts as a phone keeps an app's compiled
 // code: V8's code cache of the large CommonJS files that the app process loads before its window
 // can open (the browser driver alone is about 7 MB of script).
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import Module, { createRequire } from "node:module";
 import { basename, dirname, join } from "node:path";
 import vm from "node:vm";
@@ -19,6 +29,8 @@ export interface CodeCache {
 
 /** Smaller files compile in a few milliseconds; a cache of their own would cost about as much. */
 const minSourceLength = 256 * 1024;
+/** The caches of the browser driver are about 2 MB each; anything much larger is not one. */
+export const maxCacheBytes = 32 * 1024 * 1024;
 
 interface Entry {
   script: vm.Script;
@@ -88,12 +100,8 @@ interface Header {
 }
 
 function readCache(file: string, sourceKey: string): Buffer | undefined {
-  let bytes: Buffer;
-  try {
-    bytes = readFileSync(file);
-  } catch {
-    return undefined;
-  }
+  const bytes = readRegularFile(file, maxCacheBytes);
+  if (bytes === undefined) return undefined;
   const newline = bytes.indexOf(10);
   if (newline < 0) return undefined;
   let header: Partial<Header>;
@@ -108,6 +116,36 @@ function readCache(file: string, sourceKey: string): Buffer | undefined {
     return undefined;
   }
   return data;
+}
+
+/**
+ * The bytes of `file` when it is a regular file of at most `maxBytes`, else undefined. Whatever
+ * else stands there (a link, a device such as /dev/zero, a FIFO that never ends) is not read: the
+ * link is not followed, and opening does not wait for a FIFO's writer.
+ */
+function readRegularFile(file: string, maxBytes: number): Buffer | undefined {
+  let fd: number;
+  try {
+    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch {
+    return undefined;
+  }
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile() || stat.size > maxBytes) return undefined;
+    const bytes = Buffer.alloc(stat.size);
+    let read = 0;
+    while (read < bytes.length) {
+      const got = readSync(fd, bytes, read, bytes.length - read, read);
+      if (got === 0) break;
+      read += got;
+    }
+    return bytes.subarray(0, read);
+  } catch {
+    return undefined;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function writeCache(file: string, sourceKey: string, script: vm.Script): void {

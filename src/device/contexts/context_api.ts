@@ -42,6 +42,8 @@ export interface RunReport {
 
 /** What the daemon asks of a context. */
 export interface ContextCalls {
+  /** Answers at once: the host's sign that the context's event loop still turns. */
+  ping(): true;
   setClockOffset(offset: number): void;
   /** Runs an alarm callback by handle; resolves once the run and the work it started are done. */
   runAlarm(handle: string, alarmId: number): RunReport;
@@ -54,6 +56,9 @@ export interface ContextCalls {
   /** Ends the app gracefully (main context). */
   close(): void;
 }
+
+/** How long a background handling's started work is waited for, unless the phone is told otherwise. */
+export const defaultRunLimitMs = 120_000;
 
 /** What a context is told when it starts. */
 export interface ContextInit {

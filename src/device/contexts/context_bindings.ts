@@ -10,7 +10,7 @@ import type {
   Vibrator,
 } from "../../platform/index.js";
 import { contextAlarmService } from "../alarms/alarm_store.js";
-import type { ContextName } from "../log/device_log.js";
+import { capped, type ContextName } from "../log/device_log.js";
 import type { DeviceCalls } from "./context_api.js";
 import type { Rpc } from "./rpc.js";
 import { track } from "./run_tracker.js";
@@ -55,7 +55,10 @@ export function remoteFacilities(
       call("notificationsShow", id, title, body, details, payload),
   });
   return {
-    log: { log: (line) => rpc.notify("log", context, line) },
+    // Cut here already: a line of hundreds of MB must not be copied into the daemon to be cut there.
+    log: {
+      log: (line) => rpc.notify("log", context, typeof line === "string" ? capped(line) : line),
+    },
     alarms: contextAlarmService(deviceDb, () => rpc.notify("alarmsChanged")),
     notifications: { createCenter: center },
     vibrator: {

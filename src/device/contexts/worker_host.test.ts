@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { ContextInit } from "./context_api.js";
 import type { Rpc } from "./rpc.js";
-import { createWorkerHost } from "./worker_host.js";
+import { createWorkerHost, limitGraceMs } from "./worker_host.js";
 
 // A context that answers every call with "pong", speaking the channel's messages by hand.
 const dir = mkdtempSync(join(tmpdir(), "taksora-worker-"));
@@ -14,6 +14,16 @@ writeFileSync(
   `import { parentPort } from "node:worker_threads";
 parentPort.on("message", (m) => {
   if (m.rpc === "call") parentPort.postMessage({ rpc: "result", id: m.id, value: "pong" });
+});
+`,
+);
+// A context whose event loop turns and answers pings, but never answers any other call.
+const mute = join(dir, "mute.mjs");
+writeFileSync(
+  mute,
+  `import { parentPort } from "node:worker_threads";
+parentPort.on("message", (m) => {
+  if (m.rpc === "call" && m.method === "ping") parentPort.postMessage({ rpc: "result", id: m.id, value: true });
 });
 `,
 );
@@ -30,6 +40,7 @@ describe("a background context", () => {
       init: () => ({}) as ContextInit,
       serve: () => ({}),
       idleMs: 20,
+      runLimitMs: 10_000,
       log: () => {},
     });
     try {
@@ -45,4 +56,33 @@ describe("a background context", () => {
       await host.stop();
     }
   });
+
+  it("ends a context still busy with a run past the run limit, and the next work gets a fresh one", async () => {
+    const lines: string[] = [];
+    const host = createWorkerHost({
+      name: "alarm",
+      entry: mute,
+      init: () => ({}) as ContextInit,
+      serve: () => ({}),
+      idleMs: 10_000,
+      runLimitMs: 100,
+      log: (line) => lines.push(line),
+    });
+    try {
+      let started: number | undefined;
+      const reason = `The alarm context was still busy ${(100 + limitGraceMs) / 1000} s after a run began; it was ended and starts afresh.`;
+      await expect(
+        host.run((rpc) => {
+          started = host.threadId();
+          return rpc.call("runAlarm", "test.order", 1);
+        }),
+      ).rejects.toThrow(reason);
+      expect(lines).toEqual([reason]);
+      expect(host.live()).toBeUndefined();
+      await host.run(async () => undefined);
+      expect(host.threadId()).not.toBe(started);
+    } finally {
+      await host.stop();
+    }
+  }, 20_000);
 });

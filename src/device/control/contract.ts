@@ -106,11 +106,19 @@ export interface PhoneState {
 
 // ---- The bodies, each checked from its schema --------------------------------------------------
 
+/** A year and a day: any road of doses and appointments, without a typing slip of 99999d. */
+export const maxAdvanceDays = 366;
+/** The farthest one move of the clock goes forward; a later moment is set, not advanced to. */
+export const maxAdvanceMs = maxAdvanceDays * 86_400_000;
+
 export const clockBody = z
   .strictObject({
     advanceMs: z
       .int({ error: "is a whole, non-negative number of milliseconds." })
       .nonnegative({ error: "is a whole, non-negative number of milliseconds." })
+      .max(maxAdvanceMs, {
+        error: `is at most ${maxAdvanceMs} ms (${maxAdvanceDays} days); for a later moment, give "set" instead.`,
+      })
       .optional(),
     set: z.int({ error: "is a whole number of milliseconds since the epoch." }).optional(),
   })

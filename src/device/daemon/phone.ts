@@ -3,7 +3,12 @@ import { existsSync, mkdirSync, chmodSync } from "node:fs";
 import type { Permission } from "../../platform/index.js";
 import { createAlarmScheduler, type AlarmScheduler } from "../alarms/alarm_scheduler.js";
 import { createDeviceClock, type DeviceClock } from "../clock/device_clock.js";
-import type { ContextCalls, ContextInit, DeviceCalls } from "../contexts/context_api.js";
+import {
+  defaultRunLimitMs,
+  type ContextCalls,
+  type ContextInit,
+  type DeviceCalls,
+} from "../contexts/context_api.js";
 import type { BuildPaths } from "../contexts/entry_paths.js";
 import type { Api, Rpc } from "../contexts/rpc.js";
 import { createWorkerHost, type WorkerHost } from "../contexts/worker_host.js";
@@ -163,6 +168,7 @@ export function bootPhone(options: PhoneOptions): Phone {
       init: () => init(name),
       serve: () => serve(name),
       idleMs,
+      runLimitMs: options.runLimitMs ?? defaultRunLimitMs,
       log: deviceLine,
     });
   const alarmContext = backgroundContext("alarm");

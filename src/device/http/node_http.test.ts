@@ -8,7 +8,8 @@ import { startLocalServer } from "../../../test/support/local_server.js";
 import type { LocalHandler, LocalServer } from "../../../test/support/local_server.js";
 import { makeSelfSignedCert } from "../../../test/support/tls.js";
 import { formRequest } from "../../app/portal_endpoints.js";
-import { createNodeHttp } from "./node_http.js";
+import { streamNestedArrays, type Streamed } from "../../../test/support/huge_answer.js";
+import { createNodeHttp, maxBodyBytes } from "./node_http.js";
 
 const body = new TextEncoder().encode("id=a+b%C3%BC");
 
@@ -243,6 +244,34 @@ describe("the HTTP client", () => {
       timers.forEach((timer) => clearInterval(timer));
     }
   });
+
+  it.each([
+    ["streamed without a length", false],
+    ["told by its content-length", true],
+  ])(
+    "refuses a 160 MB answer %s after reading at most a few MB of it, and a 1 MB one is whole",
+    async (_how, declared) => {
+      const streams: Streamed[] = [];
+      const server = await serve((request, response) => {
+        const depth = request.path === "/bound" ? maxBodyBytes / 2 : 80_000_000;
+        streams.push(streamNestedArrays(response, depth, declared));
+      });
+      const client = createNodeHttp().createClient();
+      try {
+        await expect(client.send(post(server.origin + "/huge"))).rejects.toThrow(
+          `sent an answer larger than ${maxBodyBytes} bytes; the answer was refused`,
+        );
+        await server.allConnectionsClosed();
+        expect(streams[0]?.ended).toBe("closed");
+        // Socket buffers on both sides hold a few MB at most; the server was stopped there.
+        expect(streams[0]!.bytes).toBeLessThan(16 * 1024 * 1024);
+        const whole = await client.send(post(server.origin + "/bound"));
+        expect(whole.body.byteLength).toBe(maxBodyBytes);
+      } finally {
+        client.close();
+      }
+    },
+  );
 
   describe("over https", () => {
     let dir = "";

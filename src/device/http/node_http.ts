@@ -10,7 +10,15 @@ export interface NodeHttpOptions {
    * answer that trickles in must not outlive the handling that waits for it (its run limit).
    */
   deadlineMs?: number;
+  /** An answer whose body is longer than this many bytes fails (default `maxBodyBytes`). */
+  maxBodyBytes?: number;
 }
+
+/**
+ * The largest answer body the client takes: the portal's answers are a few hundred bytes, and a
+ * body is decoded whole, so a larger one is refused as it arrives, before it is decoded.
+ */
+export const maxBodyBytes = 1024 * 1024;
 
 /** Half of a background context's run limit, so that a handling always ends through its own code. */
 export const defaultDeadlineMs = 60_000;
@@ -24,6 +32,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): Http {
   const limits: Limits = {
     idleTimeoutMs: options.idleTimeoutMs ?? 60_000,
     deadlineMs: options.deadlineMs ?? defaultDeadlineMs,
+    maxBodyBytes: options.maxBodyBytes ?? maxBodyBytes,
   };
   return { createClient: () => createClient(limits) };
 }
@@ -31,6 +40,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): Http {
 interface Limits {
   idleTimeoutMs: number;
   deadlineMs: number;
+  maxBodyBytes: number;
 }
 
 interface Agents {
@@ -81,6 +91,7 @@ async function follow(agents: Agents, request: HttpRequest, limits: Limits): Pro
       idleTimeoutMs: limits.idleTimeoutMs,
       deadline,
       deadlineMs: limits.deadlineMs,
+      maxBodyBytes: limits.maxBodyBytes,
     });
     const location = response.headers["location"];
     if (!redirectStatuses.has(response.status) || location === undefined) return response;
@@ -117,7 +128,7 @@ function exchange(
   agents: Agents,
   hop: Hop,
   persistent: boolean,
-  timing: { idleTimeoutMs: number; deadline: number; deadlineMs: number },
+  timing: { idleTimeoutMs: number; deadline: number; deadlineMs: number; maxBodyBytes: number },
 ): Promise<HttpResponse> {
   const { idleTimeoutMs } = timing;
   const { url } = hop;
@@ -153,7 +164,7 @@ function exchange(
     };
     const fail = (error: Error): void => settle(() => reject(error));
     const onResponse = (response: http.IncomingMessage): void => {
-      readAll(response).then(
+      readAll(response, timing.maxBodyBytes, url).then(
         (body) =>
           settle(() =>
             resolve({ status: response.statusCode ?? 0, headers: joinedHeaders(response), body }),
@@ -178,10 +189,32 @@ function exchange(
   });
 }
 
-async function readAll(response: http.IncomingMessage): Promise<Uint8Array> {
+async function readAll(
+  response: http.IncomingMessage,
+  maxBytes: number,
+  url: URL,
+): Promise<Uint8Array> {
+  const tooLarge = (): Error =>
+    new Error(
+      `The server at ${url.host} sent an answer larger than ${maxBytes} bytes; the answer was refused.`,
+    );
+  const declared = Number(response.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    // Nothing of it is read: the connection goes, with whatever the server still sends.
+    response.destroy();
+    throw tooLarge();
+  }
   const chunks: Buffer[] = [];
+  let length = 0;
   // Iterating rejects when the connection ends before the whole body has come.
-  for await (const chunk of response) chunks.push(chunk as Buffer);
+  for await (const chunk of response) {
+    length += (chunk as Buffer).byteLength;
+    if (length > maxBytes) {
+      response.destroy();
+      throw tooLarge();
+    }
+    chunks.push(chunk as Buffer);
+  }
   const body = Buffer.concat(chunks);
   return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
 }

@@ -5,7 +5,7 @@ const schema = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS alarms (
   id INTEGER PRIMARY KEY, generation INTEGER NOT NULL, moment INTEGER NOT NULL, request TEXT NOT NULL,
-  running INTEGER NOT NULL DEFAULT 0);
+  running INTEGER NOT NULL DEFAULT 0, attempts INTEGER NOT NULL DEFAULT 0);
 CREATE INDEX IF NOT EXISTS alarms_by_moment ON alarms (moment, id);
 CREATE TABLE IF NOT EXISTS notifications (
   id INTEGER PRIMARY KEY, title TEXT NOT NULL, body TEXT NOT NULL, payload TEXT NOT NULL,
@@ -32,6 +32,10 @@ export function createDeviceSchema(db: Database.Database): void {
   const columns = db.pragma("table_info(alarms)") as { name: string }[];
   if (!columns.some((column) => column.name === "running")) {
     db.exec("ALTER TABLE alarms ADD COLUMN running INTEGER NOT NULL DEFAULT 0");
+  }
+  // And the count of its runs that did not come to an end.
+  if (!columns.some((column) => column.name === "attempts")) {
+    db.exec("ALTER TABLE alarms ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0");
   }
   // The generation counter starts above every generation in the file.
   db.exec(`INSERT OR IGNORE INTO meta (key, value)

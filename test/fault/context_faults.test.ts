@@ -1,0 +1,276 @@
+// What a background handling can do to the phone, on a real daemon process: a check answer of
+// 160 MB, a callback that never yields, a callback that runs out of memory. Each time the phone
+// answers, the other entries fire, and the attacked alarm stays pending: its chain goes on.
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { alarmId } from "../../src/app/alarm_id.js";
+import { maxAttempts, retryAfterMs } from "../../src/device/alarms/alarm_scheduler.js";
+import { stallMs } from "../../src/device/contexts/worker_host.js";
+import { maxBodyBytes } from "../../src/device/http/node_http.js";
+import type { AlarmRequest } from "../../src/platform/index.js";
+import { defaultDistDir } from "../../src/device/contexts/entry_paths.js";
+import { readDaemonFile } from "../../src/device/daemon/daemon_file.js";
+import { dataLayout } from "../../src/device/data_folder/data_layout.js";
+import { waitUntil } from "../../src/testing.js";
+import {
+  daemonOptions,
+  driver,
+  makeDataDir,
+  startPhoneProcess,
+  type PhoneUnderTest,
+} from "../support/device_harness.js";
+import { streamNestedArrays, type Streamed } from "../support/huge_answer.js";
+import type { ReceivedRequest } from "../support/local_server.js";
+import {
+  appCallbacks,
+  hour,
+  linesOf,
+  openTestApp,
+  usePortalBuild,
+} from "../device/phone_helpers.js";
+
+const minute = 60_000;
+const daemonEntry = join(defaultDistDir(), "test", "support", "device_daemon_main.js");
+const day = 24 * hour;
+
+let data: { dir: string; remove(): Promise<void> };
+const cleanups: (() => Promise<void>)[] = [];
+beforeEach(async () => {
+  data = await makeDataDir();
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await data.remove();
+});
+
+type Daemon = Awaited<ReturnType<typeof startPhoneProcess>>;
+
+async function daemonProcess(options: Parameters<typeof startPhoneProcess>[1] = {}) {
+  const phone = await startPhoneProcess(data.dir, options);
+  cleanups.push(() => phone.stop());
+  return phone;
+}
+
+/** The most memory the daemon process (its contexts' threads included) has held, in MB. */
+function peakMb(phone: Daemon): number {
+  const status = readFileSync(`/proc/${phone.child.pid}/status`, "utf8");
+  return Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1] ?? NaN) / 1024;
+}
+
+const alarmOf = async (phone: PhoneUnderTest, id: number): Promise<AlarmRequest | undefined> =>
+  ((await phone.state()).alarms as AlarmRequest[]).find((alarm) => alarm.id === id);
+
+async function advance(phone: PhoneUnderTest, ms: number): Promise<void> {
+  const moved = await phone.api("POST", "/api/clock", { advanceMs: ms });
+  expect(moved.status, JSON.stringify(moved.body)).toBe(200);
+}
+
+describe("a check answer of 160 MB", () => {
+  const streams: Streamed[] = [];
+  const postedId = (request: ReceivedRequest): string =>
+    new URLSearchParams(request.body.toString("latin1")).get("id") ?? "";
+  const portal = usePortalBuild((request, response) => {
+    if (postedId(request).startsWith("besar")) {
+      // 80 million "[" and then as many "]": well-formed JSON that costs gigabytes decoded.
+      streams.push(streamNestedArrays(response, 80_000_000));
+      return;
+    }
+    response.writeHead(200, { "content-type": "application/json" });
+    response.end(JSON.stringify({ is_success: true, has_drink: 1, notif_show: 0 }));
+  });
+  beforeEach(() => {
+    streams.length = 0;
+    portal.received.length = 0;
+  });
+
+  const record = (id: string, time: string) => ({
+    id,
+    nameObat: `Obat ${id}`,
+    time,
+    status: "aktif",
+  });
+  const timeOfDay = (moment: number): string => {
+    const date = new Date(moment);
+    return `${String(date.getHours()).padStart(2, "0")}:${String(date.getMinutes()).padStart(2, "0")}`;
+  };
+
+  it.each([1, 5])(
+    "for %i dose(s) at once is refused at 1 MB: the phone answers, the next entry is checked, and every chain is pending for tomorrow",
+    async (doses) => {
+      const phone = await daemonProcess(appCallbacks(portal.distDir));
+      const now = (await phone.state()).clock.now;
+      const planned = Math.ceil((now + hour) / minute) * minute;
+      const attacked = Array.from({ length: doses }, (_, i) =>
+        record(`besar-${i}`, timeOfDay(planned)),
+      );
+      const other = record("obat-lain", timeOfDay(planned + minute));
+      const entries = [
+        ...attacked.map((entry) => ({ entry, moment: planned })),
+        { entry: other, moment: planned + minute },
+      ];
+      await openTestApp(phone, {
+        write: Object.fromEntries(
+          entries.map(({ entry }) => [String(alarmId(entry.id)), JSON.stringify(entry)]),
+        ),
+        alarms: entries.map(({ entry, moment }) => ({
+          id: alarmId(entry.id),
+          inMs: 0,
+          moment,
+          callback: "callbackAlarm",
+          params: entry,
+        })),
+      });
+
+      await advance(phone, planned + 2 * minute - now);
+
+      const failed = linesOf(await phone.log(), "alarm").filter((line) =>
+        line.startsWith("Reminder check failed: "),
+      );
+      expect(failed).toHaveLength(doses);
+      for (const line of failed) {
+        expect(line).toContain(
+          `sent an answer larger than ${maxBodyBytes} bytes; the answer was refused`,
+        );
+      }
+      expect(streams).toHaveLength(doses);
+      for (const stream of streams) {
+        expect(stream.ended).toBe("closed");
+        expect(stream.bytes).toBeLessThan(16 * 1024 * 1024);
+      }
+      expect(portal.received.filter((request) => postedId(request) === "obat-lain")).toHaveLength(
+        1,
+      );
+      for (const entry of attacked) {
+        expect((await alarmOf(phone, alarmId(entry.id)))?.moment).toBe(planned + day);
+      }
+      expect((await alarmOf(phone, alarmId(other.id)))?.moment).toBe(planned + minute + day);
+      expect(peakMb(phone)).toBeLessThan(1024);
+      expect(phone.child.exitCode).toBe(null);
+    },
+    90_000,
+  );
+});
+
+describe("a handling that kills its context", () => {
+  it("that spins for good is ended while the next entry fires in a fresh context; after each of its runs the alarm is kept, then moved to its time tomorrow", async () => {
+    const phone = await daemonProcess();
+    await openTestApp(phone, {
+      alarms: [
+        { id: 80, inMs: 1_000, callback: "test.spin" },
+        // Due while the first one spins.
+        { id: 81, inMs: 2_500, callback: "test.order" },
+      ],
+    });
+    const spinAt = (await alarmOf(phone, 80))!.moment;
+    const otherAt = (await alarmOf(phone, 81))!.moment;
+    const fired = await phone.waitForLog(
+      (entry) => entry.context === "alarm" && entry.line.startsWith("fired 81 at "),
+      30_000,
+    );
+    // Not held until the spinning run's retry: within the time it takes to see the spin.
+    expect(Number(fired.line.split(" ")[3])).toBeLessThan(otherAt + stallMs + 5_000);
+    await phone.waitForLog((entry) => entry.line.startsWith("The alarm 80 ended early"), 30_000);
+    const device = linesOf(await phone.log(), "device");
+    expect(device).toContain(
+      `The alarm context did not answer for ${stallMs / 1000} s (a handling that never yields); it was ended and starts afresh.`,
+    );
+    const kept = (await alarmOf(phone, 80))!.moment;
+    expect(kept).toBeGreaterThanOrEqual(spinAt + retryAfterMs);
+    // The phone answers all along; the last run allowed moves the alarm to its next day.
+    for (let run = 2; run <= maxAttempts; run++) await advance(phone, 2 * minute);
+    const moved = await phone.waitForLog((entry) =>
+      entry.line.startsWith(`The alarm 80 did not end ${maxAttempts} runs in a row`),
+    );
+    expect(moved.line).toMatch(/; it fires next at \d{4}-\d\d-\d\d \d\d:\d\d\.$/);
+    expect(
+      linesOf(await phone.log(), "alarm").filter((line) => line === "spin 80 started"),
+    ).toHaveLength(maxAttempts);
+    const state = await phone.state();
+    expect((await alarmOf(phone, 80))?.moment).toBe(spinAt + day);
+    expect(state.runningAlarms).toEqual([]);
+    expect(phone.child.exitCode).toBe(null);
+  }, 120_000);
+
+  it("that runs out of memory ends its context alone: the phone answers, the next entry fires and the alarm fires again", async () => {
+    const phone = await daemonProcess();
+    await openTestApp(phone, {
+      alarms: [
+        { id: 70, inMs: 1_000, callback: "test.hog" },
+        { id: 71, inMs: 2_500, callback: "test.order" },
+      ],
+    });
+    const hogAt = (await alarmOf(phone, 70))!.moment;
+    await phone.waitForLog((entry) => entry.line.startsWith("The alarm 70 ended early"), 30_000);
+    await phone.waitForLog(
+      (entry) => entry.context === "alarm" && entry.line.startsWith("fired 71 at "),
+      30_000,
+    );
+    const log = await phone.log();
+    expect(
+      linesOf(log, "device").filter((line) =>
+        /^The alarm 70 ended early \(The alarm context stopped: .*memory limit.*\); it fires again at /.test(
+          line,
+        ),
+      ),
+    ).toHaveLength(1);
+    expect(linesOf(log, "alarm").filter((line) => /^hog 70 held/.test(line))).toEqual([]);
+    expect((await alarmOf(phone, 70))!.moment).toBeGreaterThanOrEqual(hogAt + retryAfterMs);
+    for (let run = 2; run <= maxAttempts; run++) await advance(phone, 2 * minute);
+    await phone.waitForLog((entry) =>
+      entry.line.startsWith(`The alarm 70 did not end ${maxAttempts} runs in a row`),
+    );
+    expect((await alarmOf(phone, 70))?.moment).toBe(hogAt + day);
+    // Three heaps of 128 MB at most, one after the other.
+    expect(peakMb(phone)).toBeLessThan(1024);
+    expect(phone.child.exitCode).toBe(null);
+  }, 120_000);
+
+  it(`that brings the daemon down at each start is run ${maxAttempts} times at most: the next start moves it to its next day and the phone runs`, async () => {
+    const first = await daemonProcess();
+    const firstEnded = new Promise((resolve) => first.child.once("exit", resolve));
+    await openTestApp(first, { alarms: [{ id: 90, inMs: 1_000, callback: "test.killPhone" }] });
+    const plannedAt = (await alarmOf(first, 90))!.moment;
+    await firstEnded;
+    // Each start fires the interrupted run again at once, and it ends the daemon again.
+    let deaths = 1;
+    let phone: PhoneUnderTest | undefined;
+    for (let start = 0; start < maxAttempts + 2 && phone === undefined; start++) {
+      const child = spawn(
+        process.execPath,
+        [daemonEntry, JSON.stringify(daemonOptions(data.dir))],
+        {
+          stdio: ["ignore", "ignore", "ignore"],
+        },
+      );
+      const ended = new Promise<NodeJS.Signals | null>((resolve) =>
+        child.once("exit", (_code, signal) => resolve(signal)),
+      );
+      cleanups.push(async () => {
+        if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+        await ended;
+      });
+      // Either it ends, or it says that it moved the alarm and stays up.
+      const moved = `The alarm 90 did not end ${maxAttempts} runs in a row`;
+      const outcome = await waitUntil("the daemon has ended, or has moved the alarm", async () => {
+        if (child.exitCode !== null || child.signalCode !== null) return "ended" as const;
+        const info = readDaemonFile(dataLayout(data.dir).daemonFile);
+        if (info === undefined || info.pid !== child.pid) return false;
+        const seen = driver(data.dir, info.port, info.token);
+        const log = await seen.log().catch(() => []);
+        return log.some((entry) => entry.line.startsWith(moved)) && seen;
+      });
+      if (outcome === "ended") {
+        expect(await ended).toBe("SIGKILL");
+        deaths++;
+      } else {
+        phone = outcome;
+      }
+    }
+    expect(deaths).toBe(maxAttempts);
+    expect(phone).toBeDefined();
+    expect((await alarmOf(phone!, 90))?.moment).toBe(plannedAt + day);
+    expect((await phone!.state()).runningAlarms).toEqual([]);
+  }, 120_000);
+});
