@@ -25,8 +25,8 @@ import { alarmRequest, reminderKey, reminderRecord } from "../reminder.js";
 import { describeError, oneLine, runUnguarded } from "../report.js";
 import type { _HomePageState } from "./state.js";
 
-// Only an entry's time is caught (the entry is skipped); any other failure ends the run at its
-// entry, and whoever started the run without waiting reports it (runUnguarded).
+// Only an entry's id and time are caught (the entry is skipped); any other failure ends the run at
+// its entry, and whoever started the run without waiting reports it (runUnguarded).
 
 /** Replaces the medication list: cancels the alarms and records of the previous list, then plans. */
 export function deactiveAlarm(state: _HomePageState, next: UserAlarm[]): Promise<void> {
@@ -165,6 +165,8 @@ function cancelAndAssign(
     const other = storedAssignment(prefs, otherKind);
     const othersIds = new Set(heldIds(other));
     for (const id of idsToCancel(own, previous)) {
+      // Only a hash of an entry that was never planned, or an older build's plan, gives such an
+      // id: its alarm now is the other kind's.
       if (othersIds.has(id)) continue;
       await platform().alarms.cancel(id);
       runUnguarded(prefs.remove(String(id)));
