@@ -12,6 +12,8 @@ export interface PushPlan {
   lists?: unknown[][];
   /** Pushes the stored list again first, as the portal does when its page loads after a start. */
   repush?: boolean;
+  /** Appointment lists, pushed the same way after the medication lists. */
+  appointments?: unknown[][];
 }
 
 export async function main(): Promise<void> {
@@ -19,8 +21,9 @@ export async function main(): Promise<void> {
   const prefs = await platform().prefs.open();
   const plan = JSON.parse(prefs.getString("push.main") ?? "{}") as PushPlan;
   const state = new _HomePageState();
-  // The portal page's start: the stored list becomes the page's list, nothing is planned.
+  // The portal page's start: the stored lists become the page's lists, nothing is planned.
   await readJsonFromFile(state, "remainder.json");
+  await readJsonFromFile(state, "appointments.json");
   if (plan.repush === true) {
     const stored = state.alarms.map((entry) => {
       const { nameObat, ...rest } = entry.toJson();
@@ -31,6 +34,9 @@ export async function main(): Promise<void> {
   for (const [index, list] of (plan.lists ?? []).entries()) {
     await writeJsonToFile(state, list, "remainder.json");
     platform().log.log(`pushed ${index}`);
+  }
+  for (const list of plan.appointments ?? []) {
+    await writeJsonToFile(state, list, "appointments.json");
   }
   await plannerSettled(state);
   platform().log.log("pushes settled");

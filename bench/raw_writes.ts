@@ -1,4 +1,5 @@
 import { performance } from "node:perf_hooks";
+import { alarmId } from "../src/app/alarm_id.js";
 import { alarmRequest } from "../src/app/reminder.js";
 import type { UserAlarm } from "../src/app/object/user_alarm.js";
 import { dataLayout } from "../src/device/data_folder/data_layout.js";
@@ -40,7 +41,7 @@ export function rawWriter(dataDir: string): RawWriter {
     replace(list) {
       const moment = Date.now() + 3_600_000;
       const rows = list.map((entry) => {
-        const request = alarmRequest(entry.id, moment, "callbackAlarm", entry.toJson());
+        const request = alarmRequest(alarmId(entry.id), moment, "callbackAlarm", entry.toJson());
         return {
           id: request.id,
           key: String(request.id),

@@ -19,3 +19,6 @@ export function alarmId(scheduleId: string): number {
   const id = h & 0x3fffffff;
   return id === 0 ? 1 : id;
 }
+
+/** Every refill notice has this one id, so a new one takes the place of the last. */
+export const refillNoticeId = alarmId("notif");

@@ -1,6 +1,8 @@
 // Local dates and times of the planner and the appointment reminders. Every moment is a number of
 // milliseconds since the Unix epoch; calendar dates are those of the device's time zone.
 
+import { earliestClockMoment, latestClockMoment } from "../platform/index.js";
+
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
 /**
@@ -156,8 +158,11 @@ function localMoment(
     moment.setFullYear(year, monthIndex, date);
   }
   const value = moment.getTime();
-  if (!Number.isFinite(value)) {
-    throw new Error(`The date ${year}-${monthIndex + 1}-${date} ${hour}:${minute} is out of range`);
+  // Beyond the clock's range the alarm would never fire (or fire at once, for a bogus past).
+  if (!Number.isFinite(value) || value < earliestClockMoment || value > latestClockMoment) {
+    throw new Error(
+      `The date ${year}-${monthIndex + 1}-${date} ${hour}:${minute} is out of range of the device clock (1970 to 9999)`,
+    );
   }
   return value;
 }

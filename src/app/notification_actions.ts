@@ -1,6 +1,6 @@
 import type { NotificationResponse } from "../platform/index.js";
 import { platform } from "../platform/index.js";
-import { alarmId } from "./alarm_id.js";
+import { refillNoticeId } from "./alarm_id.js";
 import {
   answerLine,
   answerObject,
@@ -11,9 +11,6 @@ import {
 import { notificationCenter, postOnProfile } from "./notification_center.js";
 import { refillProfile } from "./notification_profiles.js";
 import { runUnguarded } from "./report.js";
-
-/** Every refill notice has this one id, so a new one takes the place of the last. */
-const refillNoticeId = alarmId("notif");
 
 /**
  * The main context's handler: "Sudah Minum" reports the dose to the portal, and a low stock in the

@@ -24,7 +24,7 @@ describe("alarmId", () => {
 
 describe("reminder records and alarm requests", () => {
   it("keys a record by the decimal alarm id", () => {
-    expect(reminderKey("abc")).toBe("756227931");
+    expect(reminderKey(alarmId("abc"))).toBe("756227931");
   });
 
   it("stores a record as compact JSON in its key order", () => {
@@ -36,7 +36,7 @@ describe("reminder records and alarm requests", () => {
 
   it("asks for an exact wake-up alarm clock kept across reboots, on a whole millisecond", () => {
     const params = { id: "abc", time: "08:00" };
-    const request = alarmRequest("abc", 1741222800000.75, "callbackAppointments", params);
+    const request = alarmRequest(alarmId("abc"), 1741222800000.75, "callbackAppointments", params);
     expect(request).toEqual({
       id: 756227931,
       alarmClock: true,

@@ -1,10 +1,9 @@
 import type { AlarmRequest } from "../platform/index.js";
-import { alarmId } from "./alarm_id.js";
 import type { AlarmCallbackName } from "./handles.js";
 
-/** The preference-store key of a schedule id's reminder record: its alarm id in decimal. */
-export function reminderKey(scheduleId: string): string {
-  return String(alarmId(scheduleId));
+/** The preference-store key of an entry's reminder record: its alarm id in decimal. */
+export function reminderKey(id: number): string {
+  return String(id);
 }
 
 /** A record form as the stored reminder record: compact JSON, keys in the record's order. */
@@ -12,15 +11,15 @@ export function reminderRecord(record: Readonly<Record<string, string>>): string
   return JSON.stringify(record);
 }
 
-/** The one-shot alarm that announces a schedule entry at `moment`. */
+/** The one-shot alarm with this alarm id that announces a schedule entry at `moment`. */
 export function alarmRequest(
-  scheduleId: string,
+  id: number,
   moment: number,
   callback: AlarmCallbackName,
   params: Readonly<Record<string, string>>,
 ): AlarmRequest {
   return {
-    id: alarmId(scheduleId),
+    id,
     alarmClock: true,
     allowWhileIdle: false,
     exact: true,

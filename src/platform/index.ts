@@ -11,5 +11,6 @@ export type * from "./ui.js";
 export type * from "./url_launcher.js";
 export type * from "./vibrator.js";
 export type * from "./web_view.js";
+export { earliestClockMoment, latestClockMoment } from "./clock.js";
 export { platform, register, registerEach, resetPlatform } from "./registry.js";
 export type { Facility, Platform } from "./registry.js";

@@ -310,18 +310,19 @@ export class FakeWebView implements WebViewController {
 
   /**
    * A page's bridge call: arguments and reply pass through JSON as on the device. A name without
-   * handler answers undefined. The caller defaults to the main frame of the shown page.
+   * handler answers undefined. The caller defaults to the main frame of the shown page. `args`
+   * may be the arguments' JSON text, as a page's script encoded them (deeper than Node encodes).
    */
   async callHandler(
     name: string,
-    args: unknown[] = [],
+    args: unknown[] | string = [],
     caller: Partial<Omit<JavaScriptHandlerCall, "args">> = {},
   ): Promise<unknown> {
     const handler = this.javaScriptHandlers.get(name);
     if (handler === undefined) return undefined;
     const requestUrl = caller.requestUrl ?? this.currentUrl ?? this.initialUrl;
     const result = await handler({
-      args: JSON.parse(JSON.stringify(args)) as unknown[],
+      args: JSON.parse(typeof args === "string" ? args : JSON.stringify(args)) as unknown[],
       isMainFrame: caller.isMainFrame ?? true,
       origin: caller.origin ?? originOf(requestUrl),
       requestUrl,

@@ -32,8 +32,13 @@ export class PortalModel {
   appointments: Record<string, string>[] = [];
   /** The lines of the calls themselves: file outcomes, a refused user id. */
   log: LogLine[] = [];
-  /** The lines of each planning run, in the order of the pushes that start them. */
+  /** The lines of each replace step and its planning run, in the order of the pushes. */
   runs: { kind: "medication" | "appointments"; lines: LogLine[] }[] = [];
+  /** Each kind's schedule ids with the alarm ids its last replace assigned them. */
+  private readonly assigned = {
+    medication: new Map<string, number>(),
+    appointments: new Map<string, number>(),
+  };
 
   constructor(private readonly now: number) {}
 
@@ -72,25 +77,70 @@ export class PortalModel {
         : (["appointments.json", "plannedAppointmentIds"] as const);
     const records = this.store(name, value);
     if (records === undefined) return undefined;
-    this.cancel(this[kind]);
-    this.keepPlanned(plannedKey, records);
-    this[kind] = records;
+    const other = kind === "medication" ? "appointments" : "medication";
+    this.cancel(this[kind], this.assigned[kind], new Set(this.assigned[other].values()));
     const lines: LogLine[] = [];
+    this.assigned[kind] = this.assign(kind, records, lines);
+    this.prefs.set(plannedKey, JSON.stringify([...this.assigned[kind]]));
+    this[kind] = records;
     this.runs.push({ kind, lines });
     return lines;
+  }
+
+  /**
+   * Alarm ids for the ids of a list: those of the kind's previous plan are kept, a new one takes
+   * its hash or the first id after it that no id of either plan nor the refill notice holds.
+   */
+  private assign(
+    kind: "medication" | "appointments",
+    records: readonly Record<string, string>[],
+    lines: LogLine[],
+  ): Map<string, number> {
+    const other = kind === "medication" ? "appointments" : "medication";
+    const name = (of: typeof kind, id: string) =>
+      `${of === "medication" ? "medication" : "appointment"} ${JSON.stringify(id)}`;
+    const holders = new Map<number, string>([[referenceAlarmId("notif"), "the refill notice"]]);
+    for (const [id, alarm] of this.assigned[other]) holders.set(alarm, name(other, id));
+    const ids = [...new Set(records.map((record) => record["id"] ?? ""))].filter(wellFormed);
+    const result = new Map<string, number>();
+    for (const id of ids) {
+      const kept = this.assigned[kind].get(id);
+      if (kept === undefined || holders.has(kept)) continue;
+      result.set(id, kept);
+      holders.set(kept, name(kind, id));
+    }
+    for (const id of ids) {
+      if (result.has(id)) continue;
+      let alarm = referenceAlarmId(id);
+      while (holders.has(alarm)) alarm = (alarm % (2 ** 30 - 1)) + 1;
+      if (alarm !== referenceAlarmId(id)) {
+        lines.push(
+          `Alarm ids clash: ${name(kind, id)} would take ${referenceAlarmId(id)}, held by ${holders.get(referenceAlarmId(id))}; it takes ${alarm}`,
+        );
+      }
+      result.set(id, alarm);
+      holders.set(alarm, name(kind, id));
+    }
+    return new Map(ids.map((id) => [id, result.get(id) ?? 0]));
+  }
+
+  private alarmIdOf(kind: "medication" | "appointments", id: string): number {
+    return this.assigned[kind].get(id) ?? referenceAlarmId(id);
   }
 
   private pushMedication(value: unknown): void {
     const lines = this.replace("medication", value);
     if (lines === undefined) return;
     for (const record of this.medication) {
-      const moment = plannedMedication(record["time"] ?? "", this.now);
+      const moment = wellFormed(record["id"] ?? "")
+        ? plannedMedication(record["time"] ?? "", this.now)
+        : undefined;
       if (moment === undefined) {
-        lines.push({ startsWith: `Schedule entry skipped: ${logLine(record["id"] ?? "")}: ` });
+        lines.push({ startsWith: `Schedule entry skipped: ${shown(record["id"] ?? "")}: ` });
         continue;
       }
       lines.push(localStamp(moment));
-      this.plan(record, moment, "callbackAlarm");
+      this.plan(this.alarmIdOf("medication", record["id"] ?? ""), record, moment, "callbackAlarm");
     }
   }
 
@@ -98,14 +148,17 @@ export class PortalModel {
     const lines = this.replace("appointments", value);
     if (lines === undefined) return;
     for (const record of this.appointments) {
-      const appointment = appointmentMoment(record["time"] ?? "");
+      const appointment = wellFormed(record["id"] ?? "")
+        ? appointmentMoment(record["time"] ?? "")
+        : undefined;
       if (appointment === undefined) {
-        lines.push({ startsWith: `Schedule entry skipped: ${logLine(record["id"] ?? "")}: ` });
+        lines.push({ startsWith: `Schedule entry skipped: ${shown(record["id"] ?? "")}: ` });
         continue;
       }
       const lead = leadTime(Math.trunc((appointment - this.now) / HOUR_MS));
       if (lead === undefined || record["status"] !== "belum") continue;
-      this.plan(record, appointment - lead * HOUR_MS, "callbackAppointments");
+      const id = this.alarmIdOf("appointments", record["id"] ?? "");
+      this.plan(id, record, appointment - lead * HOUR_MS, "callbackAppointments");
     }
   }
 
@@ -128,26 +181,31 @@ export class PortalModel {
     return converted(name, JSON.parse(text)) ?? "fails";
   }
 
-  private cancel(previous: readonly Record<string, string>[]): void {
-    for (const record of previous) {
-      const id = referenceAlarmId(record["id"] ?? "");
+  /** The previous list's alarms and those the kind's plan holds; never one the other holds. */
+  private cancel(
+    previous: readonly Record<string, string>[],
+    own: ReadonlyMap<string, number>,
+    othersIds: ReadonlySet<number>,
+  ): void {
+    const ids = [
+      ...previous.map(
+        (record) => own.get(record["id"] ?? "") ?? referenceAlarmId(record["id"] ?? ""),
+      ),
+      ...own.values(),
+    ];
+    for (const id of ids) {
+      if (othersIds.has(id)) continue;
       this.alarms.delete(id);
       this.prefs.delete(String(id));
     }
   }
 
-  /** The ids a replace may leave planned, kept for the next replace of the same kind. */
-  private keepPlanned(key: string, records: readonly Record<string, string>[]): void {
-    const ids = [...new Set(records.map((record) => referenceAlarmId(record["id"] ?? "")))];
-    this.prefs.set(key, JSON.stringify(ids));
-  }
-
   private plan(
+    id: number,
     record: Record<string, string>,
     moment: number,
     callback: PlannedAlarm["callback"],
   ): void {
-    const id = referenceAlarmId(record["id"] ?? "");
     this.prefs.set(String(id), JSON.stringify(record));
     this.alarms.set(id, { moment, callback, params: record });
   }
@@ -222,4 +280,34 @@ export function logIncludes(lines: readonly string[], expected: readonly LogLine
 /** A text as the log holds it: each line break a blank. */
 function logLine(text: string): string {
   return text.replace(/\r\n|[\r\n]/g, " ");
+}
+
+/** Whether every surrogate of the text stands in a pair. */
+function wellFormed(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xdc00 && unit <= 0xdfff) return false;
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
+      i++;
+    }
+  }
+  return true;
+}
+
+/** An id as a skipped entry's line names it: lone surrogates as \uXXXX, line breaks as blanks. */
+function shown(id: string): string {
+  let text = "";
+  for (let i = 0; i < id.length; i++) {
+    const unit = id.charCodeAt(i);
+    const next = id.charCodeAt(i + 1);
+    if (unit >= 0xd800 && unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+      text += id.slice(i, i + 2);
+      i++;
+    } else if (unit >= 0xd800 && unit <= 0xdfff) {
+      text += `\\u${unit.toString(16).toUpperCase()}`;
+    } else text += id[i];
+  }
+  return logLine(text);
 }

@@ -185,3 +185,26 @@ describe("a first argument that is not an object", () => {
     expect(device.prefs.get("userId")).toBe("u-7");
   });
 });
+
+describe("a list nested deeper than it can be stored", () => {
+  it.each([
+    ["setUserAlarm", "user_remainder", "remainder.json", [dose]],
+    ["setUserAppointments", "user_appointments", "appointments.json", [visit]],
+  ])(
+    "fails the %s call; the file and the plan stay those of the list before",
+    async (name, key, fileName, list) => {
+      await expect(webView.callHandler(name, [{ [key]: list }])).resolves.toEqual(reply);
+      await settle();
+      const [before, alarms] = [file(fileName), new Map(device.alarms)];
+      const deep = `[{"${key}":${"[".repeat(20_000)}${"]".repeat(20_000)}}]`;
+
+      await expect(webView.callHandler(name, deep)).rejects.toThrow(
+        `The list for "${fileName}" cannot be stored`,
+      );
+      await settle();
+      expect(file(fileName)).toBe(before);
+      expect(device.alarms).toEqual(alarms);
+      expect(device.logLines.at(-1)).toMatch(/^Error writing file: .*call stack/);
+    },
+  );
+});

@@ -30,6 +30,7 @@ export function onWebViewCreated(state: _HomePageState, controller: WebViewContr
     fromPortalOnly("setUserAlarm", (args) => {
       if (args.length === 0) return reply();
       const list = readKey(args[0], "user_remainder", "setUserAlarm");
+      // Throws at once for a list that can never be stored: the page is told the call failed.
       void writeJsonToFile(state, list, "remainder.json");
       return reply();
     }),
@@ -39,6 +40,7 @@ export function onWebViewCreated(state: _HomePageState, controller: WebViewContr
     fromPortalOnly("setUserAppointments", (args) => {
       if (args.length === 0) return reply();
       const list = readKey(args[0], "user_appointments", "setUserAppointments");
+      // As above: a list that cannot be stored fails the call.
       void writeJsonToFile(state, list, "appointments.json");
       return reply();
     }),

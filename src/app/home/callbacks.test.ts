@@ -18,11 +18,11 @@ const at = (text: string): number => new Date(text).getTime();
 
 /** Stores a record as spaced JSON: a compact text afterwards shows that the callback wrote it back. */
 function store(device: FakeDevice, record: Record<string, unknown>): void {
-  device.prefs.set(reminderKey(String(record["id"])), JSON.stringify(record, null, 1));
+  device.prefs.set(reminderKey(alarmId(String(record["id"]))), JSON.stringify(record, null, 1));
 }
 
 const wasWrittenBack = (device: FakeDevice, record: Record<string, unknown>): boolean =>
-  device.prefs.get(reminderKey(String(record["id"]))) === JSON.stringify(record);
+  device.prefs.get(reminderKey(alarmId(String(record["id"])))) === JSON.stringify(record);
 
 /**
  * Lets `change` take effect in the instant before the store handles the run's write-back: the page
@@ -73,10 +73,10 @@ function newListLeaves(
   moment: number,
 ): void {
   device.alarms.delete(alarmId(id));
-  device.prefs.delete(reminderKey(id));
+  device.prefs.delete(reminderKey(alarmId(id)));
   if (moved === undefined) return;
-  device.prefs.set(reminderKey(id), JSON.stringify(moved));
-  device.alarms.set(alarmId(id), alarmRequest(id, moment, callback, moved));
+  device.prefs.set(reminderKey(alarmId(id)), JSON.stringify(moved));
+  device.alarms.set(alarmId(id), alarmRequest(alarmId(id), moment, callback, moved));
 }
 
 describe("a medication alarm", () => {
@@ -112,9 +112,9 @@ describe("a medication alarm", () => {
   /** The new list's plan stands: its alarm and record, or none when it dropped the entry. */
   const expectTheNewListsPlan = (moved: Record<string, string> | undefined): void => {
     expect([...device.alarms.values()]).toEqual(
-      moved === undefined ? [] : [alarmRequest(entry.id, moment, "callbackAlarm", moved)],
+      moved === undefined ? [] : [alarmRequest(alarmId(entry.id), moment, "callbackAlarm", moved)],
     );
-    expect(device.prefs.get(reminderKey(entry.id))).toBe(moved && JSON.stringify(moved));
+    expect(device.prefs.get(reminderKey(alarmId(entry.id)))).toBe(moved && JSON.stringify(moved));
   };
 
   it.each([
@@ -262,14 +262,23 @@ describe("a medication alarm", () => {
     },
   );
 
-  it("a reminder that cannot be shown is asked again tomorrow", async () => {
-    answering({ is_success: true, has_drink: 0, notif_show: 1 });
-    device.failing.add("notifications.show");
-    await fire();
-    expect(device.vibrations).toEqual([]);
-    expect(device.logLines).toContain("Reminder check failed: notifications.show failed");
-    expect(device.alarms.get(id)?.moment).toBe(at("2025-03-06T08:00"));
-  });
+  it.each([
+    [1, "2025-03-05T08:05"],
+    [2, "2025-03-05T08:15"],
+    [3, "2025-03-05T08:30"],
+  ])(
+    "a reminder that cannot be shown (notif_show %i) is tried again at %s, the dose still due",
+    async (notifShow, next) => {
+      answering(due(notifShow));
+      device.failing.add("notifications.show");
+      await fire();
+      expect(device.vibrations).toEqual([]);
+      expect(device.logLines).toContain("Reminder could not be shown: notifications.show failed");
+      expect(device.logLines.some((line) => line.startsWith("Reminder check failed"))).toBe(false);
+      expect(device.alarms.get(id)?.moment).toBe(at(next));
+      expect(wasWrittenBack(device, entry)).toBe(true);
+    },
+  );
 
   it("logs the record twice, then the server's answer", async () => {
     answering({ is_success: false });
@@ -702,7 +711,7 @@ describe("the next medication alarm keeps its day", () => {
         const moment = Math.max(at(`2025-03-05T${entry.time}`), device.now);
         device.alarms.set(
           alarmId(entry.id),
-          alarmRequest(entry.id, moment, "callbackAlarm", entry),
+          alarmRequest(alarmId(entry.id), moment, "callbackAlarm", entry),
         );
       }
 
@@ -798,12 +807,12 @@ describe("an appointment alarm", () => {
     const { release } = holdCalls("vibrator", "hasVibrator");
     const run = callbackAppointments(id);
     await vi.waitFor(() => expect(device.notifications.size, "the reminder shown").toBe(1));
-    device.prefs.delete(reminderKey(appointment.id));
+    device.prefs.delete(reminderKey(alarmId(appointment.id)));
     if (moved !== undefined) {
-      device.prefs.set(reminderKey(appointment.id), JSON.stringify(moved));
+      device.prefs.set(reminderKey(alarmId(appointment.id)), JSON.stringify(moved));
       device.alarms.set(
         id,
-        alarmRequest(moved.id, at("2025-03-05T16:00"), "callbackAppointments", moved),
+        alarmRequest(alarmId(moved.id), at("2025-03-05T16:00"), "callbackAppointments", moved),
       );
     }
     release();
@@ -811,7 +820,9 @@ describe("an appointment alarm", () => {
     expect(device.alarms.get(id)?.moment).toBe(
       moved === undefined ? undefined : at("2025-03-05T16:00"),
     );
-    expect(device.prefs.get(reminderKey(appointment.id))).toBe(moved && JSON.stringify(moved));
+    expect(device.prefs.get(reminderKey(alarmId(appointment.id)))).toBe(
+      moved && JSON.stringify(moved),
+    );
   });
 
   it.each([
@@ -832,9 +843,12 @@ describe("an appointment alarm", () => {
       await callbackAppointments(id);
       expect(device.notifications.size).toBe(1);
       expect(device.alarms.get(id)).toEqual(
-        moved && alarmRequest(moved.id, at("2025-03-05T16:00"), "callbackAppointments", moved),
+        moved &&
+          alarmRequest(alarmId(moved.id), at("2025-03-05T16:00"), "callbackAppointments", moved),
       );
-      expect(device.prefs.get(reminderKey(appointment.id))).toBe(moved && JSON.stringify(moved));
+      expect(device.prefs.get(reminderKey(alarmId(appointment.id)))).toBe(
+        moved && JSON.stringify(moved),
+      );
     },
   );
 
@@ -901,4 +915,51 @@ describe("an appointment alarm", () => {
     expect(device.vibrations).toHaveLength(shown);
     expect(device.alarms.size).toBe(0);
   });
+});
+
+describe("an entry whose alarm id is not its id's hash, as when another id held that", () => {
+  // "40082" and "50395" hash alike; the planner gave "50395" the id after the hash.
+  const held = alarmId("40082");
+  const moved = held + 1;
+
+  it.each([
+    [
+      "medication",
+      { id: "50395", nameObat: "Metformin", time: "08:00", status: "aktif" },
+      async () => {
+        await callbackAlarm(moved);
+        await settle();
+      },
+      at("2025-03-05T08:05"),
+    ],
+    [
+      "appointment",
+      {
+        id: "50395",
+        name: "Budi",
+        dokter: "dr. Sari",
+        lokasi: "Poli Umum",
+        time: "2025-03-06 14:30:00",
+        status: "belum",
+      },
+      () => callbackAppointments(moved),
+      at("2025-03-05T14:30"),
+    ],
+  ] as const)(
+    "a %s reminder and its next alarm keep the id it fired with, and leave the hash's alone",
+    async (_kind, record, fire, next) => {
+      const device = new FakeDevice(at("2025-03-05T08:00:00.300")).install();
+      device.httpHandler = () => jsonAnswer(due(1));
+      device.prefs.set(String(moved), JSON.stringify(record));
+      const other = { id: "40082", nameObat: "Amlodipin", time: "20:00", status: "aktif" };
+      device.prefs.set(String(held), JSON.stringify(other));
+      await fire();
+      expect([...device.notifications.keys()]).toEqual([moved]);
+      expect(device.notifications.get(moved)?.payload).toBe("50395");
+      expect([...device.alarms.keys()]).toEqual([moved]);
+      expect(device.alarms.get(moved)?.moment).toBe(next);
+      expect(device.prefs.get(String(moved))).toBe(JSON.stringify(record));
+      expect(device.prefs.get(String(held))).toBe(JSON.stringify(other));
+    },
+  );
 });

@@ -1,6 +1,5 @@
 import type { NotificationCenter, Preferences } from "../../platform/index.js";
 import { platform } from "../../platform/index.js";
-import { alarmId } from "../alarm_id.js";
 import {
   answerLine,
   answerObject,
@@ -66,13 +65,24 @@ export async function callbackAlarm(id: number): Promise<void> {
     platform().log.log(describeError(error));
     return;
   }
-  const run: AlarmRun = { firedAt, stored, record: fields, scheduleId: fields["id"] as string };
+  const run: AlarmRun = {
+    id,
+    firedAt,
+    stored,
+    record: fields,
+    scheduleId: fields["id"] as string,
+  };
   // The check accepted the id, so it is a text.
   runUnguarded(answerCheck(prefs, center, run, answer));
 }
 
 /** What one run of `callbackAlarm` read at its firing, for the handling of the answer. */
 interface AlarmRun {
+  /**
+   * The alarm id it fired with: the one the planner assigned to the entry, which names its
+   * notification and its next alarm (a hash of the schedule id may belong to another entry).
+   */
+  id: number;
   firedAt: number;
   /** The record's text exactly as read. */
   stored: string;
@@ -88,7 +98,7 @@ async function answerCheck(
 ): Promise<void> {
   let outcome: CheckOutcome;
   try {
-    outcome = await remindIfDue(center, run.record, run.scheduleId, await answer);
+    outcome = await remindIfDue(center, run, await answer);
   } catch (error) {
     // A check that failed (no connection, an untrusted server, an answer that makes no sense) must
     // not end the entry's reminders for good: the planned time tomorrow asks again.
@@ -102,9 +112,9 @@ async function answerCheck(
     hour,
     minute,
   });
-  if (!(await writtenBackUnchanged(prefs, run.scheduleId, run.stored, run.record))) return;
+  if (!(await writtenBackUnchanged(prefs, run.id, run.stored, run.record))) return;
   await platform().alarms.oneShotAt(
-    alarmRequest(run.scheduleId, next, "callbackAlarm", run.record as Record<string, string>),
+    alarmRequest(run.id, next, "callbackAlarm", run.record as Record<string, string>),
   );
 }
 
@@ -131,8 +141,7 @@ function nextMedicationMoment(
 
 async function remindIfDue(
   center: NotificationCenter,
-  record: ReminderFields,
-  scheduleId: string,
+  { id, record, scheduleId }: AlarmRun,
   answer: unknown,
 ): Promise<CheckOutcome> {
   platform().log.log(answerLine(answer));
@@ -141,18 +150,29 @@ async function remindIfDue(
   // A "has_drink" that is not the number 0 (the text "0" too) means the dose was taken.
   const due = fields["has_drink"] === 0 && numberField(fields, "notif_show") < 4;
   if (!due) return { kind: "tomorrow" };
-  await center.show(
-    alarmId(scheduleId),
-    "Pengingat Konsumsi Obat",
-    "Saatnya mengonsumsi obat " +
-      textForm(record["nameObat"]) +
-      ". Jangan lupa untuk minum sesuai dosis yang dianjurkan.",
-    medicationProfile,
-    scheduleId,
-  );
-  await vibrateOnce();
   const notifShow = fields["notif_show"];
-  return { kind: "reminded", delayMinutes: notifShow === 1 ? 5 : notifShow === 2 ? 15 : 30 };
+  const reminded: CheckOutcome = {
+    kind: "reminded",
+    delayMinutes: notifShow === 1 ? 5 : notifShow === 2 ? 15 : 30,
+  };
+  try {
+    await center.show(
+      id,
+      "Pengingat Konsumsi Obat",
+      "Saatnya mengonsumsi obat " +
+        textForm(record["nameObat"]) +
+        ". Jangan lupa untuk minum sesuai dosis yang dianjurkan.",
+      medicationProfile,
+      scheduleId,
+    );
+  } catch (error) {
+    // The dose is still due: the chain goes on at the answer's spacing, so the reminder is tried
+    // again in minutes rather than tomorrow.
+    platform().log.log(`Reminder could not be shown: ${describeError(error)}`);
+    return reminded;
+  }
+  await vibrateOnce();
+  return reminded;
 }
 
 /**
@@ -169,7 +189,7 @@ export async function callbackAppointments(id: number): Promise<void> {
   await center.initialize(alarmCallbackSetup);
   await createProfileChannel(center, appointmentProfile);
   try {
-    await remindOfAppointment(prefs, center, { stored, record });
+    await remindOfAppointment(prefs, center, { id, stored, record });
   } catch (error) {
     platform().log.log(describeError(error));
   }
@@ -178,7 +198,7 @@ export async function callbackAppointments(id: number): Promise<void> {
 async function remindOfAppointment(
   prefs: Preferences,
   center: NotificationCenter,
-  { stored, record }: { stored: string; record: ReminderFields },
+  { id, stored, record }: { id: number; stored: string; record: ReminderFields },
 ): Promise<void> {
   const now = platform().clock.now();
   const appointment = parseAppointmentTime(textField(record, "time"));
@@ -191,13 +211,7 @@ async function remindOfAppointment(
     formatAppointmentMoment(appointment) +
     ".";
   const scheduleId = textField(record, "id");
-  await center.show(
-    alarmId(scheduleId),
-    "Pengingat Janji Temi Dokter",
-    body,
-    appointmentProfile,
-    scheduleId,
-  );
+  await center.show(id, "Pengingat Janji Temi Dokter", body, appointmentProfile, scheduleId);
   await vibrateOnce();
   const lead = leadHours(wholeHoursAhead(now, appointment));
   if (lead === undefined) return;
@@ -205,9 +219,9 @@ async function remindOfAppointment(
   // Exactly one whole hour ahead gives the moment that just fired; re-arming it would repeat the
   // last reminder until the clock moves on.
   if (next <= now) return;
-  if (!(await writtenBackUnchanged(prefs, scheduleId, stored, record))) return;
+  if (!(await writtenBackUnchanged(prefs, id, stored, record))) return;
   await platform().alarms.oneShotAt(
-    alarmRequest(scheduleId, next, "callbackAppointments", record as Record<string, string>),
+    alarmRequest(id, next, "callbackAppointments", record as Record<string, string>),
   );
 }
 
@@ -220,12 +234,12 @@ async function remindOfAppointment(
  */
 function writtenBackUnchanged(
   prefs: Preferences,
-  scheduleId: string,
+  id: number,
   stored: string,
   record: ReminderFields,
 ): Promise<boolean> {
   return prefs.replaceString(
-    reminderKey(scheduleId),
+    reminderKey(id),
     stored,
     reminderRecord(record as Record<string, string>),
   );

@@ -16,17 +16,35 @@ export async function _getFilePath(name: string): Promise<string> {
 /**
  * Stores a pushed list in its file and hands it, as records, to the planner. The outcome goes to
  * the debug log only: the promise rejects only if even the log fails.
+ *
+ * The list is encoded at once, before anything waits: one that cannot be encoded (nested deeper
+ * than the encoder goes) would never be stored, so this throws, after its log line, and the bridge
+ * tells the page that the push failed instead of answering as if it had been taken.
  */
 export function writeJsonToFile(state: _HomePageState, list: unknown, name: string): Promise<void> {
-  return inFileTurn(state, name, () => storeList(state, list, name));
+  // An absent value is taken as JSON's null, the same as a pushed null.
+  const value = list === undefined ? null : list;
+  let text: string;
+  try {
+    text = JSON.stringify(value);
+  } catch (error) {
+    platform().log.log(`Error writing file: ${describeError(error)}`);
+    throw new Error(`The list for "${name}" cannot be stored: ${describeError(error)}`, {
+      cause: error,
+    });
+  }
+  return inFileTurn(state, name, () => storeList(state, value, text, name));
 }
 
-async function storeList(state: _HomePageState, list: unknown, name: string): Promise<void> {
+async function storeList(
+  state: _HomePageState,
+  value: unknown,
+  text: string,
+  name: string,
+): Promise<void> {
   try {
     const path = await _getFilePath(name);
-    // An absent value is taken as JSON's null, the same as a pushed null.
-    const value = list === undefined ? null : list;
-    await platform().documents.writeText(path, JSON.stringify(value));
+    await platform().documents.writeText(path, text);
     if (name === MEDICATION_FILE) {
       const records = elementsOf(value).map((element) => UserAlarm.fromJson(element));
       runUnguarded(deactiveAlarm(state, records));

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AlarmRequest } from "../../platform/index.js";
 import { FakeDevice } from "../../../test/fakes/fake_device.js";
 import { holdCalls } from "../../../test/support/held.js";
-import { alarmId } from "../alarm_id.js";
+import { alarmId, refillNoticeId } from "../alarm_id.js";
 import { formatLocalMoment } from "../dates.js";
 import { UserAlarm } from "../object/user_alarm.js";
 import { UserAppointments } from "../object/user_appointments.js";
@@ -98,6 +98,8 @@ describe("medication planning", () => {
     ["8a:00", 'The time "8a:00" holds "8a", which is not a whole number'],
     ["08:xx", 'The time "08:xx" holds "xx", which is not a whole number'],
     ["99999999999:00", "is out of range"],
+    ["70000000:00", "is out of range of the device clock"], // the year 10012
+    ["-70000000:00", "is out of range of the device clock"], // before 1970
   ])("a time %j skips that entry alone, naming it in the log", async (bad, reason) => {
     await push([medication("a", "07:00"), medication("b", bad), medication("c", "09:00")]);
 
@@ -110,6 +112,23 @@ describe("medication planning", () => {
       "2025-03-06 09:00:00.000",
     ]);
     expect(device.logLines[1]).toContain(reason);
+  });
+
+  it("ids that are not well-formed text are skipped, each named apart in the log", async () => {
+    // Both would reach the server as "x\uFFFDy", one entry to it.
+    await push([medication("x\ud800y", "07:00"), medication("x\udc00y", "08:00")]);
+    await pushAppointments([appointment("j\udbff", portalTime(device.now + 30 * HOUR))]);
+    await push([medication("xy", "09:00"), medication("x\ud83d\udc8ay", "10:00")]);
+
+    expect([...device.alarms.keys()]).toEqual([alarmId("xy"), alarmId("x\ud83d\udc8ay")]);
+    expect(device.records.size).toBe(2);
+    const skipped = device.logLines.filter((line) => line.startsWith("Schedule entry skipped"));
+    const reason = "the id is not well-formed text: it holds a lone surrogate";
+    expect(skipped).toEqual([
+      `Schedule entry skipped: x\\uD800y: ${reason}`,
+      `Schedule entry skipped: x\\uDC00y: ${reason}`,
+      `Schedule entry skipped: j\\uDBFF: ${reason}`,
+    ]);
   });
 
   it("a skipped entry's alarm and record from the list before are gone", async () => {
@@ -316,6 +335,125 @@ describe("replace step", () => {
     expect([...device.records.keys()]).toEqual([String(alarmId("b1"))]);
     expect(state.alarms.map((entry) => entry.id)).toEqual(["b1"]);
   });
+});
+
+describe("distinct schedule ids whose hashes meet", () => {
+  // Pairs of the portal's plain numbers that hash alike.
+  const [first, second] = [alarmId("40082"), alarmId("50395")];
+  const [medicationId, appointmentId] = [alarmId("11840"), alarmId("50904")];
+  const soon = (): string => portalTime(device.now + 30 * HOUR);
+
+  /** Each planned alarm's schedule id and local moment, by alarm id. */
+  const planned = (): [number, string, string][] =>
+    [...device.alarms].map(([id, alarm]) => [
+      id,
+      String(alarm.params["id"]),
+      formatLocalMoment(alarm.moment).slice(0, 16),
+    ]);
+  const clashLines = (): string[] => device.logLines.filter((line) => line.startsWith("Alarm"));
+
+  it("in one list get an alarm and a record each, and the clash is logged once", async () => {
+    expect(second).toBe(first);
+    await push([medication("40082", "08:00"), medication("50395", "20:00")]);
+
+    expect(planned()).toEqual([
+      [first, "40082", "2025-03-06 08:00"],
+      [first + 1, "50395", "2025-03-05 20:00"],
+    ]);
+    expect(JSON.parse(device.prefs.get(String(first + 1)) ?? "{}")).toMatchObject({ id: "50395" });
+    expect(clashLines()).toEqual([
+      `Alarm ids clash: medication "50395" would take ${first}, held by medication "40082"; it takes ${first + 1}`,
+    ]);
+  });
+
+  it.each([
+    ["medication first", "medication"],
+    ["appointment first", "appointment"],
+  ] as const)("across the two lists (%s) get an alarm each", async (_case, earlier) => {
+    expect(appointmentId).toBe(medicationId);
+    const medicationPush = () => push([medication("11840", "08:00")]);
+    const appointmentPush = () => pushAppointments([appointment("50904", soon())]);
+    if (earlier === "medication") await medicationPush().then(appointmentPush);
+    else await appointmentPush().then(medicationPush);
+
+    const later = earlier === "medication" ? "appointment" : "medication";
+    const laterId = later === "medication" ? "11840" : "50904";
+    const earlierId = earlier === "medication" ? "11840" : "50904";
+    expect(device.alarms.get(medicationId)?.params["id"]).toBe(earlierId);
+    expect(device.alarms.get(medicationId + 1)?.params["id"]).toBe(laterId);
+    expect(device.records.size).toBe(2);
+    expect(clashLines()).toEqual([
+      `Alarm ids clash: ${later} "${laterId}" would take ${medicationId}, held by ${earlier} "${earlierId}"; it takes ${medicationId + 1}`,
+    ]);
+  });
+
+  it("the same text in both lists is two entries with an alarm each", async () => {
+    await push([medication("7", "08:00")]);
+    await pushAppointments([appointment("7", soon())]);
+    expect(device.alarms.get(alarmId("7"))?.callback).toBe("callbackAlarm");
+    expect(device.alarms.get(alarmId("7") + 1)?.callback).toBe("callbackAppointments");
+  });
+
+  it("keep their ids when the list comes again in another order, and on a new page", async () => {
+    await push([medication("40082", "08:00"), medication("50395", "20:00")]);
+    await push([medication("50395", "20:00"), medication("40082", "08:00")]);
+    state = new _HomePageState();
+    state.alarms = [medication("50395", "20:00"), medication("40082", "08:00")];
+    await push([medication("50395", "21:00"), medication("40082", "08:00")]);
+
+    expect(planned()).toEqual([
+      [first + 1, "50395", "2025-03-05 21:00"],
+      [first, "40082", "2025-03-06 08:00"],
+    ]);
+    expect(clashLines()).toHaveLength(1);
+  });
+
+  it("a list that drops one of the pair cancels that one alone; the other keeps its id", async () => {
+    await push([medication("40082", "08:00"), medication("50395", "20:00")]);
+    await push([medication("50395", "20:00")]);
+    expect(planned()).toEqual([[first + 1, "50395", "2025-03-05 20:00"]]);
+    expect([...device.records.keys()]).toEqual([String(first + 1)]);
+
+    await push([medication("40082", "09:00"), medication("50395", "20:00")]);
+    expect(planned()).toEqual([
+      [first, "40082", "2025-03-06 09:00"],
+      [first + 1, "50395", "2025-03-05 20:00"],
+    ]);
+    // "40082" took its own hash, free again: no clash.
+    expect(clashLines()).toHaveLength(1);
+  });
+
+  it("a medication replace never cancels the alarm that an appointment holds", async () => {
+    await pushAppointments([appointment("50904", soon())]);
+    // A list in the file that was never planned (the app died before its replace step).
+    state.alarms = [medication("11840", "08:00")];
+    await push([]);
+    expect(device.alarms.get(appointmentId)?.params["id"]).toBe("50904");
+    expect(device.records.has(String(appointmentId))).toBe(true);
+  });
+
+  it("an entry never takes the refill notice's id", async () => {
+    await push([medication("notif", "08:00")]);
+    expect([...device.alarms.keys()]).toEqual([refillNoticeId + 1]);
+  });
+
+  it("a plan kept by the older build (alarm ids alone) is cancelled and replaced", async () => {
+    device.prefs.set("plannedAlarmIds", JSON.stringify([first]));
+    device.prefs.set(String(first), JSON.stringify(medication("40082", "08:00").toJson()));
+    await push([medication("50395", "20:00")]);
+    expect(device.cancelled).toContain(first);
+    expect(planned()).toEqual([[first, "50395", "2025-03-05 20:00"]]);
+  });
+
+  it("100,000 ids H0 to H99999 get 100,000 alarms", async () => {
+    const list = Array.from({ length: 100_000 }, (_, i) => medication(`H${i}`, "08:00"));
+    const hashes = new Set(list.map((entry) => alarmId(entry.id)));
+    expect(hashes.size).toBe(99_936);
+    await push(list);
+    expect(device.alarms.size).toBe(100_000);
+    expect(device.records.size).toBe(100_000);
+    expect(clashLines()).toHaveLength(64);
+  }, 30_000);
 });
 
 it("starting the alarm service asks the platform's service", async () => {

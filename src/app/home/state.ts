@@ -30,6 +30,11 @@ export class _HomePageState {
     alarms: Promise.resolve(),
     appointments: Promise.resolve(),
   };
+  /**
+   * The end of the last replace step's cancels and alarm-id assignment, of either kind: the next
+   * one waits for it, so that it sees every id the other kind holds.
+   */
+  _alarmIdTurn: Promise<void> = Promise.resolve();
   /** Per file name, the end of the last load or write started: the next one waits for it. */
   readonly _fileTurns = new Map<string, Promise<void>>();
 

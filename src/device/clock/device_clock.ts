@@ -1,4 +1,4 @@
-import type { Clock } from "../../platform/index.js";
+import { earliestClockMoment, latestClockMoment, type Clock } from "../../platform/index.js";
 import type { Meta } from "../sqlite/device_store.js";
 
 /** The device clock as the daemon keeps it: the host's clock plus an offset stored in device.sqlite. */
@@ -15,8 +15,8 @@ export interface DeviceClock extends Clock {
 }
 
 /** The device's time range: every moment in it has a date and an ISO form with a 4-digit year. */
-export const earliestDeviceTime = Date.UTC(1970, 0, 1);
-export const latestDeviceTime = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+export const earliestDeviceTime = earliestClockMoment;
+export const latestDeviceTime = latestClockMoment;
 
 /** A device time out of range: the move is refused before anything changes. */
 export class DeviceTimeError extends RangeError {
