@@ -102,14 +102,17 @@ describe("camera, microphone and location belong to the portal's origin", () => 
       sandboxed: { ...denied, prototype: "SecurityError" },
       "same-origin": { prototype: "granted 2", replaced: "granted 2", geo: here },
     });
-    // Asked per request, by origin; another origin's ask is answered no and grants nothing.
+    // Asked per request, by origin, for the portal's own frames; a frame of another origin is
+    // refused before the app is asked, in one line that names its real origin.
     expect(opened.record.permissions).toEqual(
       expect.arrayContaining([
         { origin: portal.origin, resources: ["camera", "microphone"] },
         { origin: portal.origin, resources: ["geolocation"] },
-        { origin: other.origin, resources: ["camera", "microphone"] },
-        { origin: other.origin, resources: ["geolocation"] },
       ]),
+    );
+    expect(opened.record.permissions.filter((r) => r.origin !== portal.origin)).toEqual([]);
+    expect(opened.log).toContain(
+      `The web view refused "permission" from ${other.origin}: a frame around it is of another origin.`,
     );
   });
 
