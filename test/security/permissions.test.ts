@@ -187,3 +187,30 @@ describe("a link that no app handles", () => {
     expect(opened.page.url()).toBe(odd);
   });
 });
+
+describe("the web view's own pages say only the device's words", () => {
+  const page = "http://unknown-url-scheme.invalid/?scheme=";
+  const sentence = (scheme: string) =>
+    `Webpage not available\n\nThe webpage${scheme} could not be loaded because:\n\nnet::ERR_UNKNOWN_URL_SCHEME`;
+  it.each([
+    ["a scheme", "Tel", sentence(" at tel:")],
+    ["markup", '<b>Obat habis</b><img src=x onerror="window.out=1">', sentence("")],
+    ["a right-to-left override", "tel\u202E:gnidaol", sentence("")],
+    ["bidi isolates and marks", "sms\u2067\u200F", sentence("")],
+    ["a scheme of 33 characters", `a${"b".repeat(32)}`, sentence("")],
+    ["a long text", "Hubungi 0800 ".repeat(400), sentence("")],
+  ])(
+    "the unknown-scheme page given %s shows no text but its own",
+    async (_name, given, expected) => {
+      portal.routes.set("/plain", html("<p>portal</p>"));
+      const opened = await openPortal("/plain");
+      await opened.tab.send("Page.navigate", { url: page + encodeURIComponent(given) });
+      await until(
+        () => opened.record.events.some((e) => e.startsWith(`loadStop ${page}`)),
+        "the device's page",
+      );
+      expect(await opened.page.locator("body").innerText()).toBe(expected);
+      expect(await out(opened)).toEqual({});
+    },
+  );
+});
