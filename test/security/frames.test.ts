@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { JavaScriptHandlerCall } from "../../src/platform/index.js";
-import { loadStopOf, soon, useSite, webViewWaitMs } from "../support/web_view/fixtures.js";
+import { soon, useSite, webViewWaitMs } from "../support/web_view/fixtures.js";
 import { recordingHandlers } from "../support/web_view/recording_handlers.js";
 import { openWebView, type TestWindow } from "../support/web_view/test_window.js";
 
@@ -159,11 +159,79 @@ describe("a frame that is not the window's main frame cannot drive the app", () 
       .poll(() => refusedKinds(opened.log), soon("the refusals at load"))
       .toEqual(['"back" (no user gesture)', '"navigate" (no user gesture)']);
     expect(opened.record.decisions).toEqual([`main ${url}`]);
-    // On a real tap its links go to the app's decision, and its new window opens in place.
+    // On a real tap the first launch goes to the app's decision; the window opened and the request
+    // forged after it find the tap's gesture used, as a browser spends it on one window.
     await opened.page.mouse.click(150, 40);
-    await loadStopOf(opened.record, `${other.origin}/landing`);
-    expect(opened.record.decisions).toEqual(
-      expect.arrayContaining(["main whatsapp://send?text=obat", "main sms:1?body=x"]),
-    );
+    await expect
+      .poll(() => refusedKinds(opened.log), soon("the refusals after the tap"))
+      .toEqual([
+        '"back" (no user gesture)',
+        '"navigate" (its user gesture was used already)',
+        '"navigate" (no user gesture)',
+        '"open" (its user gesture was used already)',
+      ]);
+    await expect
+      .poll(() => opened.record.decisions, soon("the tap's launch asked"))
+      .toEqual([`main ${url}`, "main whatsapp://send?text=obat"]);
+    expect(opened.record.events.filter((e) => e.startsWith("loadStart"))).toEqual([
+      `loadStart ${url}`,
+    ]);
   });
+});
+
+describe("one tap, one launch", () => {
+  // A page that, after one real tap, keeps trying for 3 s (the browser's activation lasts 5 s),
+  // then tells the app it is done: a sentinel after every try.
+  const burst = (attempt: string) =>
+    html(`<button id="go" style="display:block;width:300px;height:80px">go</button><script>
+    document.getElementById("go").addEventListener("click", () => {
+      let i = 0;
+      const next = () => {
+        const attempt = (i) => { ${attempt} };
+        attempt(i);
+        if (++i < 20) setTimeout(next, 150);
+        else void taksora.callHandler("done");
+      };
+      next();
+    });
+  </script>`);
+  const landing = () => `${other.origin}/landing`;
+
+  it.each([
+    ["20 sms: launches", 'location.href = "sms:" + i', ["navigate"]],
+    ["20 new windows", 'window.open("LANDING?" + i)', ["open"]],
+    [
+      "20 launches and new windows in turn",
+      'if (i % 2 === 0) location.href = "sms:" + i; else window.open("LANDING?" + i)',
+      ["open", "navigate"],
+    ],
+  ])(
+    "%s from script after one tap: exactly the first is handed on, the rest refused in one line each",
+    async (_name, attempt, kinds) => {
+      other.routes.set("/burst", burst(attempt.replace("LANDING", landing())));
+      const url = `${other.origin}/burst`;
+      const record = recordingHandlers();
+      // Asked and cancelled: the page stays and goes on trying.
+      record.decide = (action) => (action.request.url === url ? "allow" : "cancel");
+      let done = false;
+      record.onCreated = (controller) =>
+        controller.addJavaScriptHandler("done", () => {
+          done = true;
+        });
+      const opened = await openWebView(url, { record });
+      onTestFinished(() => opened.dispose());
+      await expect.poll(() => record.events, soon("the page's load")).toContain(`loadStop ${url}`);
+      await opened.page.mouse.click(150, 40);
+      await expect.poll(() => done, soon("the page's last try")).toBe(true);
+      const first = attempt.startsWith("window.open") ? `main ${landing()}?0` : "main sms:0";
+      await expect.poll(() => record.decisions, soon("the first try asked")).toContain(first);
+      expect(record.decisions).toEqual([`main ${url}`, first]);
+      expect(opened.log).toEqual(
+        kinds.map(
+          (kind) =>
+            `The web view refused "${kind}" from ${other.origin}: its user gesture was used already.`,
+        ),
+      );
+    },
+  );
 });

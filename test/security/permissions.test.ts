@@ -102,14 +102,17 @@ describe("camera, microphone and location belong to the portal's origin", () => 
       sandboxed: { ...denied, prototype: "SecurityError" },
       "same-origin": { prototype: "granted 2", replaced: "granted 2", geo: here },
     });
-    // Asked per request, by origin; another origin's ask is answered no and grants nothing.
+    // Asked per request, by origin, for the portal's own frames; a frame of another origin is
+    // refused before the app is asked, in one line that names its real origin.
     expect(opened.record.permissions).toEqual(
       expect.arrayContaining([
         { origin: portal.origin, resources: ["camera", "microphone"] },
         { origin: portal.origin, resources: ["geolocation"] },
-        { origin: other.origin, resources: ["camera", "microphone"] },
-        { origin: other.origin, resources: ["geolocation"] },
       ]),
+    );
+    expect(opened.record.permissions.filter((r) => r.origin !== portal.origin)).toEqual([]);
+    expect(opened.log).toContain(
+      `The web view refused "permission" from ${other.origin}: a frame around it is of another origin.`,
     );
   });
 
@@ -183,4 +186,31 @@ describe("a link that no app handles", () => {
     await until(() => opened.record.events.at(-1) === `loadStop ${odd}`, "back on the page");
     expect(opened.page.url()).toBe(odd);
   });
+});
+
+describe("the web view's own pages say only the device's words", () => {
+  const page = "http://unknown-url-scheme.invalid/?scheme=";
+  const sentence = (scheme: string) =>
+    `Webpage not available\n\nThe webpage${scheme} could not be loaded because:\n\nnet::ERR_UNKNOWN_URL_SCHEME`;
+  it.each([
+    ["a scheme", "Tel", sentence(" at tel:")],
+    ["markup", '<b>Obat habis</b><img src=x onerror="window.out=1">', sentence("")],
+    ["a right-to-left override", "tel\u202E:gnidaol", sentence("")],
+    ["bidi isolates and marks", "sms\u2067\u200F", sentence("")],
+    ["a scheme of 33 characters", `a${"b".repeat(32)}`, sentence("")],
+    ["a long text", "Hubungi 0800 ".repeat(400), sentence("")],
+  ])(
+    "the unknown-scheme page given %s shows no text but its own",
+    async (_name, given, expected) => {
+      portal.routes.set("/plain", html("<p>portal</p>"));
+      const opened = await openPortal("/plain");
+      await opened.tab.send("Page.navigate", { url: page + encodeURIComponent(given) });
+      await until(
+        () => opened.record.events.some((e) => e.startsWith(`loadStop ${page}`)),
+        "the device's page",
+      );
+      expect(await opened.page.locator("body").innerText()).toBe(expected);
+      expect(await out(opened)).toEqual({});
+    },
+  );
 });

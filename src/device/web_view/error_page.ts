@@ -1,9 +1,10 @@
 /**
  * The web view's own page for a load that failed: what a phone's web view shows instead of the
- * browser's, with no link that could load the page anyway. No script runs in it.
+ * browser's, with no link that could load the page anyway. No script runs in it. Without a URL
+ * it names none.
  */
 export function errorPage(
-  url: string,
+  url: string | undefined,
   description: string,
 ): { headers: { name: string; value: string }[]; body: string } {
   const html = `<!doctype html>
@@ -13,7 +14,7 @@ export function errorPage(
 h1{font-size:20px;font-weight:500;margin:0 0 16px}p{font-size:14px;line-height:20px;margin:0 0 12px;word-break:break-word}
 code{font-size:12px;color:#5f6368}</style></head>
 <body><h1>Webpage not available</h1>
-<p>The webpage at <strong>${escapeHtml(url)}</strong> could not be loaded because:</p>
+<p>${url === undefined ? "The webpage" : `The webpage at <strong>${escapeHtml(url)}</strong>`} could not be loaded because:</p>
 <p><code>${escapeHtml(description)}</code></p></body></html>`;
   return {
     headers: [

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { describeFailure, isExternal, isInternal, schemeOf } from "./navigation_policy.js";
+import {
+  describeFailure,
+  isExternal,
+  isInternal,
+  isScheme,
+  schemeOf,
+} from "./navigation_policy.js";
 
 describe("the navigation policy's reading of URLs", () => {
   it.each([
@@ -24,6 +30,21 @@ describe("the navigation policy's reading of URLs", () => {
       expect(isExternal(url)).toBe(false);
     },
   );
+
+  it.each([
+    ["tel", true],
+    ["x-taksora.test+1", true],
+    [`a${"b".repeat(31)}`, true],
+    [`a${"b".repeat(32)}`, false],
+    ["", false],
+    ["1tel", false],
+    ["tel:", false],
+    ["tel\u202E", false],
+    ["t\u00e9l", false],
+    ["<b>tel</b>", false],
+  ])("%j is a scheme the device's page may show: %s", (text, shown) => {
+    expect(isScheme(text)).toBe(shown);
+  });
 
   it.each([
     ["ConnectionRefused", undefined, "net::ERR_CONNECTION_REFUSED", "CONNECT"],

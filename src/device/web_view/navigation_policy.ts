@@ -4,7 +4,8 @@ import type {
   WebViewSettings,
 } from "../../platform/index.js";
 import { errorPage } from "./error_page.js";
-import type { WebViewRoom } from "./web_view_state.js";
+import { isOwnFrame } from "./frame_tree.js";
+import { originOf, type WebViewRoom } from "./web_view_state.js";
 
 /** Schemes that Chromium loads itself; any other scheme makes no request and is asked in the page. */
 export const internalSchemes = [
@@ -74,14 +75,37 @@ export function installNavigationPolicy(room: WebViewRoom): NavigationPolicy {
   tab.on("Fetch.requestPaused", (event) => {
     void (async () => {
       const { requestId, request } = event;
-      if (event.frameId !== tab.mainFrameId || event.resourceType !== "Document") {
+      const status = event.responseStatusCode;
+      const served =
+        event.responseErrorReason === undefined && status !== undefined && !isRedirect(status);
+      if (event.resourceType !== "Document") {
         await send("Fetch.continueRequest", { requestId });
         return;
       }
+      if (event.frameId !== tab.mainFrameId) {
+        // A frame's document carries the limits of its features too: the portal's own frames get
+        // what the portal's pages get, any other frame none, whatever a frame above it allows.
+        if (!served) {
+          await send("Fetch.continueRequest", { requestId });
+          return;
+        }
+        const own = await isOwnFrame(tab, event.frameId, originOf(request.url));
+        await send("Fetch.continueResponse", {
+          requestId,
+          responseCode: status,
+          responseHeaders: withPolicy(
+            event.responseHeaders,
+            own ? permissionsPolicy(state.settings) : noFeatures,
+          ),
+        });
+        return;
+      }
       if (request.url.startsWith(unknownSchemePage)) {
-        // The web view's own page for a link that no app takes: only its scheme is shown.
-        const scheme = new URL(request.url).searchParams.get("scheme") ?? "";
-        const replacement = errorPage(`${scheme}:`, unknownScheme);
+        // The web view's own page for a link that no app takes: only a scheme is shown, never
+        // other text that a page put in the address.
+        const given = new URL(request.url).searchParams.get("scheme") ?? "";
+        const scheme = isScheme(given) ? `${given.toLowerCase()}:` : undefined;
+        const replacement = errorPage(scheme, unknownScheme);
         await send("Fetch.fulfillRequest", {
           requestId,
           responseCode: 200,
@@ -104,16 +128,12 @@ export function installNavigationPolicy(room: WebViewRoom): NavigationPolicy {
       }
       const certificate = certificateErrors.get(request.url);
       certificateErrors.delete(request.url);
-      const status = event.responseStatusCode;
-      if (event.responseErrorReason === undefined && status !== undefined && !isRedirect(status)) {
+      if (served) {
         // Every page of the web view carries the browser-enforced limits of its features.
         await send("Fetch.continueResponse", {
           requestId,
           responseCode: status,
-          responseHeaders: [
-            ...(event.responseHeaders ?? []),
-            { name: "Permissions-Policy", value: permissionsPolicy(state.settings) },
-          ],
+          responseHeaders: withPolicy(event.responseHeaders, permissionsPolicy(state.settings)),
         });
         return;
       }
@@ -194,6 +214,9 @@ export function installNavigationPolicy(room: WebViewRoom): NavigationPolicy {
         ...webPermissions.map((name) =>
           send("Browser.setPermission", { permission: { name }, setting: "denied" }),
         ),
+        // Every page comes from the network, where its limits are added: a service worker of the
+        // page's own would serve documents that carry none.
+        send("Network.enable").then(() => send("Network.setBypassServiceWorker", { bypass: true })),
         send("Security.enable"),
         send("Security.setOverrideCertificateErrors", { override: true }),
         send("Fetch.enable", {
@@ -231,8 +254,7 @@ const isRedirect = (status: number) => status >= 300 && status < 400 && status !
  * The features a page of the web view may use, enforced by the browser for the page and every frame
  * in it: camera and microphone as the view's "allow" setting lists them, geolocation, and full
  * screen as the view's setting says, each for the page's own origin only; a frame of another origin
- * gets none of them, whatever its own "allow" attribute says. The app is still asked per origin;
- * placed last, these entries win over the page's own header.
+ * gets none of them, whatever its own "allow" attribute says. The app is still asked per origin.
  */
 export function permissionsPolicy(settings: WebViewSettings): string {
   const allowed = new Set(
@@ -248,6 +270,28 @@ export function permissionsPolicy(settings: WebViewSettings): string {
     rule("geolocation", true),
     rule("fullscreen", settings.iframeAllowFullscreen),
   ].join(", ");
+}
+
+/** The limits of a frame that is not the portal's own: none of the features. */
+const noFeatures = "camera=(), microphone=(), geolocation=(), fullscreen=()";
+
+/**
+ * A document's headers with the device's limits in place of any the server sent: a header of the
+ * page's own beside them, even a malformed one, would change or void them.
+ */
+function withPolicy(
+  headers: { name: string; value: string }[] | undefined,
+  policy: string,
+): { name: string; value: string }[] {
+  return [
+    ...(headers ?? []).filter((header) => !/^(permissions|feature)-policy$/i.test(header.name)),
+    { name: "Permissions-Policy", value: policy },
+  ];
+}
+
+/** A scheme as a URL writes it: a letter, then letters, digits, "+", "-" or ".", 32 at most. */
+export function isScheme(text: string): boolean {
+  return /^[a-z][a-z0-9+.-]{0,31}$/i.test(text);
 }
 
 export function schemeOf(url: string): string | undefined {

@@ -2,6 +2,7 @@ import { bindingNames, type PageScriptConfig } from "./page_script.js";
 import { pageScript } from "./page_script.js";
 import type { Tab } from "./tab.js";
 import { describeError } from "../contexts/reporter.js";
+import { frameUrl, isOwnFrame } from "./frame_tree.js";
 
 /** The isolated world in which the page script's relay runs; page scripts cannot reach its globals. */
 const worldName = "taksora";
@@ -17,11 +18,6 @@ interface IsolatedContext {
   origin: string;
   name: string;
   auxData?: { frameId?: string };
-}
-
-interface FrameTree {
-  frame: { id: string; url: string; urlFragment?: string };
-  childFrames?: FrameTree[];
 }
 
 /** Who called, as Chromium reports it: never what the page says of itself. */
@@ -41,20 +37,22 @@ export type PageCallHandlers = Record<keyof typeof bindingNames, PageCallHandler
 /**
  * Who may make each call, and what a refused caller gets. Only the main frame of the window's page
  * drives the app; launching another app, opening a page and the back action also need the user's
- * real gesture (the browser's own user activation, read outside the page's reach). A camera or
- * microphone request may come from any frame: the browser grants only the asking origin, and the
- * portal's documents limit those features to the portal itself.
+ * real gesture (the browser's own user activation, read outside the page's reach), and each gesture
+ * serves one of them, as a browser spends a user activation on the window it opens. A camera,
+ * microphone or location request may come from the main frame or a frame of its own origin inside
+ * frames of that origin only; the browser grants only the asking origin, and the limits on every
+ * document keep those features from any other frame.
  */
 const rules: Record<
   keyof typeof bindingNames,
-  { mainFrame: boolean; gesture: boolean; refused: unknown }
+  { frames: "main" | "own"; gesture: boolean; refused: unknown }
 > = {
-  call: { mainFrame: true, gesture: false, refused: { ok: true } },
-  navigate: { mainFrame: true, gesture: true, refused: undefined },
-  open: { mainFrame: true, gesture: true, refused: undefined },
-  permission: { mainFrame: false, gesture: false, refused: false },
-  back: { mainFrame: true, gesture: true, refused: undefined },
-  pull: { mainFrame: true, gesture: false, refused: undefined },
+  call: { frames: "main", gesture: false, refused: { ok: true } },
+  navigate: { frames: "main", gesture: true, refused: undefined },
+  open: { frames: "main", gesture: true, refused: undefined },
+  permission: { frames: "own", gesture: false, refused: false },
+  back: { frames: "main", gesture: true, refused: undefined },
+  pull: { frames: "main", gesture: false, refused: undefined },
 };
 
 /**
@@ -65,6 +63,14 @@ function relay(names: { binding: string; request: string; reply: string; answer:
   const scope = globalThis as unknown as Record<string, unknown>;
   const binding = scope[names.binding] as ((payload: string) => void) | undefined;
   if (typeof binding !== "function") return;
+  // The start of each real gesture (a pointer put down, a key pressed): the page cannot make one,
+  // nor keep this world from seeing it, since this listener comes first.
+  const gesture = (event: Event) => {
+    if (event.isTrusted && !(event instanceof KeyboardEvent && event.repeat))
+      binding(JSON.stringify({ gesture: true }));
+  };
+  window.addEventListener("pointerdown", gesture, true);
+  window.addEventListener("keydown", gesture, true);
   document.addEventListener(names.request, (event) => {
     const detail = (event as CustomEvent<unknown>).detail as {
       id?: unknown;
@@ -112,6 +118,9 @@ export async function installPageBinding(
   const contexts = new Map<number, IsolatedContext>();
   /** Refusals already logged for the main frame's current document: a looping page logs once. */
   const refusalsLogged = new Set<string>();
+  /** Real gestures seen in the tab's frames, and how many of them a call has used. */
+  let gestures = 0;
+  let gesturesUsed = 0;
 
   tab.on("Runtime.executionContextCreated", ({ context }) => {
     if (context.name === worldName) contexts.set(context.id, context as IsolatedContext);
@@ -130,7 +139,13 @@ export async function installPageBinding(
     if (context === undefined) return;
     let request: CallRequest;
     try {
-      const parsed = JSON.parse(event.payload) as Partial<Record<keyof CallRequest, unknown>>;
+      const parsed = JSON.parse(event.payload) as Partial<
+        Record<keyof CallRequest | "gesture", unknown>
+      >;
+      if (parsed.gesture === true) {
+        gestures++;
+        return;
+      }
       if (typeof parsed.id !== "number" || typeof parsed.kind !== "string") return;
       request = {
         id: parsed.id,
@@ -170,13 +185,26 @@ export async function installPageBinding(
       kind === "call"
         ? `bridge call ${JSON.stringify(String(request.args[0]).slice(0, 64))}`
         : `"${kind}"`;
-    if (rule.mainFrame && !caller.isMainFrame) {
+    if (rule.frames === "main" && !caller.isMainFrame) {
       refuse(what, caller, "not the main frame of the window's page");
       return rule.refused;
     }
-    if (rule.gesture && !(await hasUserActivation(tab, context.id))) {
-      refuse(what, caller, "no user gesture");
+    if (rule.frames === "own" && !(await isOwnFrame(tab, frameId, caller.origin))) {
+      refuse(what, caller, "a frame around it is of another origin");
       return rule.refused;
+    }
+    if (rule.gesture) {
+      // Taken before anything waits, so that calls of one gesture cannot all see it unused.
+      const unused = gestures > gesturesUsed;
+      gesturesUsed = gestures;
+      if (!(await hasUserActivation(tab, context.id))) {
+        refuse(what, caller, "no user gesture");
+        return rule.refused;
+      }
+      if (!unused) {
+        refuse(what, caller, "its user gesture was used already");
+        return rule.refused;
+      }
     }
     try {
       return (await handlers[kind](caller, ...request.args)) ?? rule.refused;
@@ -242,16 +270,6 @@ export async function mainFrameHasUserActivation(tab: Tab): Promise<boolean> {
     worldName: `${worldName}-activation`,
   });
   return hasUserActivation(tab, executionContextId);
-}
-
-async function frameUrl(tab: Tab, frameId: string): Promise<string> {
-  const { frameTree } = await tab.send("Page.getFrameTree");
-  const find = (tree: FrameTree): FrameTree["frame"] | undefined =>
-    tree.frame.id === frameId
-      ? tree.frame
-      : (tree.childFrames ?? []).map(find).find((frame) => frame !== undefined);
-  const frame = find(frameTree);
-  return frame === undefined ? "" : frame.url + (frame.urlFragment ?? "");
 }
 
 /**
