@@ -1,5 +1,5 @@
 // Writes the portal's origin into a built app. The build uses it; tests use it on a copy of dist/.
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 
@@ -11,9 +11,8 @@ export async function writePortalSetting(distDir, url) {
     pathToFileURL(join(distDir, "src", "app", "portal_base_url.js")).href
   );
   const value = checkPortalBaseUrl(url ?? BUILD_PORTAL_URL);
-  writeFileSync(
-    settingsFile,
-    `// Written by the build.\nexport const BUILD_PORTAL_URL = ${JSON.stringify(value)};\n`,
-  );
+  const text = `// Written by the build.\nexport const BUILD_PORTAL_URL = ${JSON.stringify(value)};\n`;
+  // Left alone when it holds the value already: phones that run from this build may be reading it.
+  if (readFileSync(settingsFile, "utf8") !== text) writeFileSync(settingsFile, text);
   return value;
 }

@@ -131,7 +131,8 @@ async function buildFor(portalUrl: string | undefined, cache: string | undefined
   try {
     await cp(dist, join(making, "dist"), {
       recursive: true,
-      filter: (source) => !source.endsWith(".map"),
+      // A phone runs no source maps, declarations or build records.
+      filter: (source) => !/(\.map|\.d\.ts|\.tsbuildinfo|\.sources-stamp)$/.test(source),
     });
     await cp(join(packageRoot, "assets"), join(making, "assets"), { recursive: true });
     await cp(join(packageRoot, "bin"), join(making, "bin"), { recursive: true });

@@ -16,7 +16,7 @@ describe("the client's waits", () => {
     [
       "a notification",
       (client: PhoneUnderTest) => client.untilNotification("Tidak ada", { timeoutMs: 300 }),
-      /^Waited 300 ms until a notification "Tidak ada" is shown; the phone showed the app not running; the clock at \S+; notifications: none; alarms pending: none\.$/,
+      /^Waited 300 ms until a notification "Tidak ada" is shown; the phone showed the app not running; the clock at \d{4}-\d\d-\d\d \d\d:\d\d:\d\d Asia\/Jakarta; notifications: none; alarms pending: none\.$/,
     ],
     [
       "the app",

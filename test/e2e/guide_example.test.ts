@@ -42,7 +42,7 @@ beforeAll(async () => {
   // Your portal runs on its own (here on PORTAL_URL); patient 101 is signed in, so the app opens
   // /auth?userId=101, and the portal leads on to /welcome, which pushes the schedule.
   phone = await startPhone({
-    portalUrl: process.env.PORTAL_URL ?? "http://127.0.0.1:8780",
+    portalUrl: process.env["PORTAL_URL"] ?? "http://127.0.0.1:8780",
     tz: "Asia/Jakarta",
     userId: "101",
   });

@@ -36,8 +36,12 @@ export async function makeTestBuild(portalUrl: string): Promise<TestBuild> {
   const root = join(repo, ".test-builds", `${process.pid}-${randomBytes(4).toString("hex")}`);
   await mkdir(root, { recursive: true });
   const distDir = join(root, "dist");
-  // Source maps would point at sources that are not beside the copy.
-  await cp(dist, distDir, { recursive: true, filter: (source) => !source.endsWith(".map") });
+  // Source maps would point at sources that are not beside the copy; a phone runs no declarations
+  // and no build records.
+  await cp(dist, distDir, {
+    recursive: true,
+    filter: (source) => !/(\.map|\.d\.ts|\.tsbuildinfo|\.sources-stamp)$/.test(source),
+  });
   await cp(join(repo, "assets"), join(root, "assets"), { recursive: true });
   // In a node of its own, so that the copy's modules are not loaded into the test runner.
   const script = `const { writePortalSetting } = await import(${JSON.stringify(pathToFileURL(join(repo, "scripts", "portal_setting.js")).href)});

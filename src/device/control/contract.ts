@@ -38,32 +38,47 @@ export type {
 export type AppRunState = "foreground" | "background" | "not running";
 
 export interface AppState {
+  /** The app's process is up. */
   running: boolean;
+  /** Its window in front, behind, or no process. */
   state: AppRunState;
+  /** The app process's id; null while it does not run. */
   pid: number | null;
+  /** The app has set up its notifications (channels, handlers) since it started. */
   notificationSetupDone: boolean;
   /** The page in the app's web view; null until its first commit and while the app is not running. */
   webView: WebViewPage | null;
 }
 
 export interface ClockState {
+  /** The device clock's moment. */
   now: number;
+  /** The same moment in UTC, e.g. "2026-03-05T01:00:00.000Z". */
   iso: string;
+  /** The same moment in the phone's zone, as the daemon's Date prints it. */
   local: string;
+  /** How far the device clock is ahead of the host's (negative: behind). */
   offsetMs: number;
+  /** The phone's time zone, e.g. "Asia/Jakarta". */
   timeZone: string;
 }
 
 /** A notification as JSON: values left undefined by the app are missing. */
 export interface ShownNotification {
+  /** The id the app gave it; `respond(id, …)` and `dismiss(id)` take it. */
   id: number;
   title: string;
   body: string;
+  /** The text the app attached, handed back to its handler on a response. */
   payload: string;
   channelId: string;
+  /** Its buttons, in order; `respond(id, action.id)` chooses one. */
   actions: Pick<NotificationAction, "id" | "title" | "showsUserInterface" | "cancelNotification">[];
+  /** The device clock's moment when it was shown. */
   shownAt: number;
+  /** The context that showed it: "main" (the app), "alarm" or "notification" (background). */
   context: ContextName;
+  /** Sound, vibration, importance and the rest, as the app set them. */
   details: Partial<NotificationDetails>;
 }
 
@@ -89,18 +104,31 @@ export type BootKind = "reboot" | "recover";
 export interface PhoneState {
   app: AppState;
   clock: ClockState;
+  /** The pending alarms, soonest first. */
   alarms: AlarmRequest[];
+  /** Ids of the alarms whose callbacks are running now. */
   runningAlarms: number[];
+  /** The notification shade. */
   notifications: ShownNotification[];
+  /** The notification channels the app created. */
   channels: ChannelState[];
+  /** The latest notification set-ups of the app's contexts. */
   notificationSetups: SetupState[];
+  /** The app's preference store: the patient's id under "userId", each planned entry under its alarm's id. */
   prefs: Record<string, string>;
+  /** The files in the app's documents folder, with their text. */
   documents: { name: string; text: string }[];
+  /** The latest vibrations. */
   vibrations: Vibration[];
+  /** The latest links handed to other apps (tel:, mailto:, …). */
   launches: Launch[];
+  /** The phone's settings: vibrator, storage permission, apps for links, location. */
   settings: DeviceSettings;
+  /** The permission dialog on screen, if any. */
   permissionRequest: PermissionRequestState | null;
+  /** Which background contexts are alive now. */
   contexts: { alarm: boolean; notification: boolean };
+  /** How the phone last came up: a reboot, or recovery after it ended without a clean stop. */
   boot: BootKind;
 }
 

@@ -112,6 +112,8 @@ const actionTimeoutMs = 180_000;
 const defaultWaitMs = 20_000;
 const pollMs = 50;
 const maxLogPages = 100;
+// A state wait that runs out shows at most this many of the lines logged while it waited.
+const maxShownLines = 50;
 
 export interface WaitUntilOptions {
   /** Default 20 s. */
@@ -201,10 +203,12 @@ export function createPhoneClient(options: PhoneClientOptions): PhoneClient {
   const state = (): Promise<PhoneState> => get<"GET /api/state">("/api/state");
   const logPage = (after = 0): Promise<LogPage> => get<"GET /api/log">(`/api/log?after=${after}`);
 
-  const until: PhoneClient["until"] = (what, check, waitOptions = {}) => {
+  const until: PhoneClient["until"] = async (what, check, waitOptions = {}) => {
     let last: PhoneState | undefined;
     let failure: unknown;
-    return waitUntil(
+    // The log's lines from here on may say why the state never came (an entry skipped, a failure).
+    const began = await logEnd().catch(() => undefined);
+    const waited = waitUntil(
       what,
       async () => {
         try {
@@ -228,11 +232,21 @@ export function createPhoneClient(options: PhoneClientOptions): PhoneClient {
           }`,
       },
     );
+    try {
+      return await waited;
+    } catch (error) {
+      if (!(error instanceof PhoneWaitError) || began === undefined) throw error;
+      const since = await logAfter(began).catch(() => []);
+      if (since.length === 0) throw error;
+      throw new PhoneWaitError(
+        `${error.message} Since the wait began the phone logged:\n${logLines(since.slice(-maxShownLines))}`,
+      );
+    }
   };
 
-  const log = async (): Promise<LogEntry[]> => {
+  /** The log's lines after sequence number `after` (at most 100 pages). */
+  const logAfter = async (after: number): Promise<LogEntry[]> => {
     const lines: LogEntry[] = [];
-    let after = 0;
     for (let page = 0; page < maxLogPages; page++) {
       const answer = await logPage(after);
       lines.push(...answer.entries);
@@ -241,6 +255,8 @@ export function createPhoneClient(options: PhoneClientOptions): PhoneClient {
     }
     return lines;
   };
+  const log = (): Promise<LogEntry[]> => logAfter(0);
+  const logEnd = async (): Promise<number> => (await log()).at(-1)?.seq ?? 0;
 
   return {
     token,
@@ -317,16 +333,43 @@ export function createPhoneClient(options: PhoneClientOptions): PhoneClient {
 
 /** What a wait shows of the phone when it runs out: the app, the shade and the alarms. */
 function summary(state: PhoneState): string {
+  const { timeZone } = state.clock;
   const titles = state.notifications.map((item) => `${item.id} "${item.title}"`).join(", ");
-  const alarms = state.alarms.map(
-    (alarm) => `${alarm.id} at ${new Date(alarm.moment).toISOString()}`,
-  );
+  const alarms = state.alarms.map((alarm) => `${alarm.id} at ${wallTime(alarm.moment, timeZone)}`);
   return [
     `the app ${state.app.state}`,
-    `the clock at ${state.clock.iso}`,
+    `the clock at ${wallTime(state.clock.now, timeZone)} ${timeZone}`,
     `notifications: ${titles || "none"}`,
     `alarms pending: ${alarms.join(", ") || "none"}`,
   ].join("; ");
+}
+
+/**
+ * "2026-03-05 08:00:00": a moment as the phone's clock shows it in its zone. The client imports
+ * nothing at run time (the console serves it as it is), so it does not share the console's format.
+ */
+function wallTime(moment: number, timeZone: string): string {
+  const parts = new Map(
+    new Intl.DateTimeFormat("en-US", { ...wallTimeParts, timeZone })
+      .formatToParts(new Date(moment))
+      .map((part) => [part.type, part.value]),
+  );
+  const part = (type: Intl.DateTimeFormatPartTypes): string => parts.get(type) ?? "";
+  return `${part("year")}-${part("month")}-${part("day")} ${part("hour")}:${part("minute")}:${part("second")}`;
+}
+
+const wallTimeParts: Intl.DateTimeFormatOptions = {
+  year: "numeric",
+  month: "2-digit",
+  day: "2-digit",
+  hour: "2-digit",
+  minute: "2-digit",
+  second: "2-digit",
+  hourCycle: "h23",
+};
+
+function logLines(entries: LogEntry[]): string {
+  return entries.map((entry) => `[${entry.context}] ${entry.line}`).join("\n");
 }
 
 function isLoaded(page: WebViewPage, path: string, origin: string | undefined): boolean {
