@@ -18,6 +18,7 @@ import {
 } from "./arguments.js";
 import { help, maxAdvanceDays } from "./help.js";
 import { runDevice } from "./run_device.js";
+import { stopPhone } from "./stop_phone.js";
 
 const dayMs = 86_400_000;
 
@@ -82,10 +83,17 @@ const appCommand = (
 
 const commands: Record<string, Command> = {
   device: {
-    options: ["port", "headless", "headed", "chromium", "open", "tz"],
+    options: ["port", "headless", "headed", "chromium", "open", "tz", "temporary"],
     run({ values, dataDir, expect }) {
       expect(0, "taksora device [options]");
       return runDevice(dataDir, values);
+    },
+  },
+  stop: {
+    options: [],
+    run({ dataDir, expect }) {
+      expect(0, "taksora stop [--data-dir DIR]");
+      return stopPhone(dataDir);
     },
   },
   state: {
