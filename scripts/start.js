@@ -92,18 +92,18 @@ const daemon = spawn(
 createInterface({ input: daemon.stderr }).on("line", (line) => {
   if (!line.startsWith("taksora: console ")) process.stderr.write(`${line}\n`);
 });
+const daemonEnded = new Promise((resolve) => daemon.once("exit", resolve));
+const daemonRuns = () => daemon.exitCode === null && daemon.signalCode === null;
 process.once("exit", () => {
-  if (daemon.exitCode === null) daemon.kill("SIGINT");
+  if (daemonRuns()) daemon.kill("SIGINT");
 });
 
 let stopping = false;
 const stop = async (code) => {
   if (stopping) return;
   stopping = true;
-  if (daemon.exitCode === null) daemon.kill("SIGINT");
-  await new Promise((resolve) =>
-    daemon.exitCode === null ? daemon.once("exit", resolve) : resolve(),
-  );
+  if (daemonRuns()) daemon.kill("SIGINT");
+  await daemonEnded;
   await portal.close();
   process.exit(code);
 };

@@ -5,6 +5,7 @@ import { createPhoneClient } from "../control/phone_client.js";
 // What the phone's log says when the app cannot have its window; the group is the reason.
 const windowFailures = [
   /^The app cannot open its window: (.*)$/,
+  /^The app's window could not open: (.*)$/,
   /^Failed to register the ui plugin: (.*?)\.? The app may not work as expected\.$/,
   /^The app ended \((.*)\)\.$/,
 ];
