@@ -8,7 +8,7 @@ import { alarmId } from "../../src/app/alarm_id.js";
 import { createPhoneClient, type PhoneClient } from "../../src/device/control/connect.js";
 import { readDaemonFile } from "../../src/device/daemon/daemon_file.js";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
-import { writePref } from "../../src/testing.js";
+import { startPhone, writePref } from "../../src/testing.js";
 import { repositoryRoot } from "../support/test_build.js";
 import { freePort, holdPort, launch, type Launched } from "../support/process_tree.js";
 import { chooseFromEnd, pushedMedication, repeatUntil, waitForState } from "./road.js";
@@ -129,7 +129,7 @@ const endings: [string, (run: Launched, dataDir: string, at: Ports) => Promise<v
       const bad = startScript(dataDir, at, { TAKSORA_CHROMIUM: "/bin/true" });
       expect((await bad.exited).code).toBe(1);
       expect(bad.output()).toMatch(
-        /^start: the app's window did not open: The program at \/bin\/true did not start a browser .*Point TAKSORA_CHROMIUM/m,
+        /^start: the app's window did not open: Chromium could not start: the program at \/bin\/true did not start a browser .*Point TAKSORA_CHROMIUM/m,
       );
     },
   ],
@@ -191,22 +191,36 @@ describe("npm start beside another", () => {
 });
 
 describe("npm start with a data folder it cannot use", () => {
-  it.each([
-    ["a file", async (base: string) => writeFile(join(base, "phone"), "").then(() => "phone")],
+  const cli = join(root, "bin", "taksora.js");
+  const starts: [string, (dataDir: string, at: Ports) => Launched, (dataDir: string) => string][] =
     [
-      "a folder in a file",
-      async (base: string) => writeFile(join(base, "f"), "").then(() => "f/x"),
-    ],
-  ])(
-    "says in one line that TAKSORA_DATA_DIR names %s",
+      ["npm start", startScript, (dataDir) => `start: TAKSORA_DATA_DIR=${dataDir}`],
+      [
+        "taksora device",
+        (dataDir) => {
+          const run = launch(process.execPath, [cli, "device", "--data-dir", dataDir], {
+            cwd: root,
+          });
+          launched.push(run);
+          return run;
+        },
+        (dataDir) => `taksora device: --data-dir ${dataDir}`,
+      ],
+    ];
+  const places: [string, (base: string) => Promise<string>][] = [
+    ["a file", async (base) => writeFile(join(base, "phone"), "").then(() => "phone")],
+    ["a folder in a file", async (base) => writeFile(join(base, "f"), "").then(() => "f/x")],
+  ];
+  it.each(starts.flatMap((start) => places.map((place) => [...start, ...place] as const)))(
+    "%s says in one line which setting names %s",
     { timeout: 60_000 },
-    async (_what, make) => {
+    async (_start, begin, named, _what, make) => {
       const base = await folder();
       const dataDir = join(base, await make(base));
-      const run = startScript(dataDir, await ports());
+      const run = begin(dataDir, await ports());
       expect((await run.exited).code).toBe(1);
       expect(run.output().trim()).toBe(
-        `start: TAKSORA_DATA_DIR=${dataDir} is a file, not a folder; name a folder (it is made when missing).`,
+        `${named(dataDir)} is a file, not a folder; name a folder (it is made when missing).`,
       );
     },
   );
@@ -232,6 +246,38 @@ describe("npm start with a data folder it cannot use", () => {
             `^start: TAKSORA_DATA_DIR=${dataDir} cannot be (written|made) \\(EACCES\\); [^\\n]*$`,
           ),
         );
+      }
+    },
+  );
+});
+
+describe("the kit on a folder used before", () => {
+  it(
+    "waits for a log line of this start of the phone, not of an earlier one",
+    { timeout: 120_000 },
+    async () => {
+      const dataDir = await folder();
+      const appEnded = (entry: { line: string }): boolean => /^The app ended /.test(entry.line);
+      const first = await startPhone({ dataDir });
+      try {
+        await first.openApp();
+        await first.close();
+        await first.untilLog(appEnded);
+      } finally {
+        await first.stop();
+      }
+
+      const second = await startPhone({ dataDir });
+      try {
+        const logStart = readDaemonFile(dataLayout(dataDir).daemonFile)!.logStart;
+        expect((await second.log()).some((entry) => entry.seq <= logStart && appEnded(entry))).toBe(
+          true,
+        );
+        await second.openApp();
+        await second.close();
+        expect((await second.untilLog(appEnded)).seq).toBeGreaterThan(logStart);
+      } finally {
+        await second.stop();
       }
     },
   );

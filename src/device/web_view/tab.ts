@@ -99,7 +99,7 @@ export async function openTab(options: TabOptions): Promise<Tab> {
       );
     }
     throw new Error(
-      `The program at ${options.chromiumPath} did not start a browser (${message}). Point TAKSORA_CHROMIUM (or --chromium) at a Chromium, e.g. /usr/bin/chromium.`,
+      `Chromium could not start: the program at ${options.chromiumPath} did not start a browser (${message}). Point TAKSORA_CHROMIUM (or --chromium) at a Chromium, e.g. /usr/bin/chromium.`,
       { cause: error },
     );
   }
