@@ -1,6 +1,7 @@
 // npm start: the demo portal, the phone and the app together on this machine. Ctrl-C, a signal,
 // a closed terminal or `taksora stop` stops it all.
 import { spawn } from "node:child_process";
+import { rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -106,6 +107,8 @@ const stop = async (code) => {
   if (daemonRuns()) daemon.kill("SIGINT");
   await daemonEnded;
   await portal.close();
+  // The copy is made anew at each start.
+  if (buildRoot !== root) await rm(buildRoot, { recursive: true, force: true });
   process.exit(code);
 };
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => void stop(0));
