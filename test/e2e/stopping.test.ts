@@ -2,12 +2,12 @@
 // afterwards no process of the phone is left and its ports take a new listener.
 import { execFile } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createPhoneClient } from "../../src/device/control/connect.js";
 import { readDaemonFile } from "../../src/device/daemon/daemon_file.js";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
@@ -27,6 +27,37 @@ const root = repositoryRoot();
 const cli = join(root, "bin", "taksora.js");
 const folders: string[] = [];
 const launched: Launched[] = [];
+
+// npm start builds the tree it runs in; a clone of its own keeps that build away from the dist/
+// that the other test files load at the same time.
+let clone = "";
+beforeAll(async () => {
+  clone = join(root, ".test-builds", `npm-start-${process.pid}`);
+  await mkdir(clone, { recursive: true });
+  for (const part of [
+    "package.json",
+    "package-lock.json",
+    "tsconfig.json",
+    "tsconfig.build.json",
+    "scripts",
+    "bin",
+    "src",
+    "demo-portal",
+    "bench",
+    "test/support",
+    "test/fakes",
+    "types",
+    "assets",
+  ]) {
+    // The lock file keeps its age, so that set-up finds the packages installed.
+    await cp(join(root, part), join(clone, part), { recursive: true, preserveTimestamps: true });
+  }
+  await symlink(join(root, "node_modules"), join(clone, "node_modules"), "dir");
+});
+
+afterAll(async () => {
+  if (clone !== "") await rm(clone, { recursive: true, force: true });
+});
 
 afterEach(async () => {
   for (const started of launched.splice(0)) {
@@ -59,7 +90,7 @@ async function npmStart(): Promise<Started> {
   const dataDir = await folder();
   const [portal, control] = [await freePort(), await freePort()];
   const command = launch("npm", ["start"], {
-    cwd: root,
+    cwd: clone,
     env: headlessEnv({
       TAKSORA_DATA_DIR: dataDir,
       TAKSORA_PORTAL_PORT: String(portal),
