@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import { createPhoneClient, PhoneApiError } from "../control/connect.js";
 import { processAlive, readDaemonFile } from "../daemon/daemon_file.js";
@@ -20,7 +21,7 @@ export async function stopPhone(dataDir: string): Promise<number> {
     if (processAlive(pid) && readDaemonFile(layout.daemonFile)?.pid === pid) throw error;
   }
   const deadline = Date.now() + goneWaitMs;
-  while (pid !== undefined && processAlive(pid)) {
+  while (pid !== undefined && processAlive(pid) && !ended(pid)) {
     if (Date.now() > deadline) {
       throw new CliError(
         `the phone of ${layout.root} (pid ${pid}) is still shutting down after ${goneWaitMs / 1000} s; see its log (taksora log).`,
@@ -30,4 +31,14 @@ export async function stopPhone(dataDir: string): Promise<number> {
   }
   console.log(`The phone of ${layout.root} shut down.`);
   return 0;
+}
+
+/** A process that has ended but that its parent has not reaped yet (Linux's /proc tells). */
+function ended(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z");
+  } catch {
+    return false;
+  }
 }
