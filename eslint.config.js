@@ -53,7 +53,7 @@ const appImports = {
 };
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", ".test-builds/", "bench/results/"] },
+  { ignores: ["node_modules/", "dist/", ".test-builds/", ".start-builds/", "bench/results/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

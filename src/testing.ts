@@ -61,11 +61,14 @@ export async function startPhone(options: StartPhoneOptions = {}): Promise<TestP
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "taksora-phone-")));
   const timeZone = options.tz ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
   const args = ["device", "--data-dir", dataDir, "--port", "0", "--headless", "--tz", timeZone];
+  // A folder the kit made goes with its phone, also when this process ends without stop().
+  if (madeDataDir) args.push("--temporary");
   const child = spawn(process.execPath, [join(root, "bin", "taksora.js"), ...args], {
-    stdio: ["ignore", "ignore", "pipe"],
+    // The channel closes when this process ends, however it ends; the phone then shuts down.
+    stdio: ["ignore", "ignore", "pipe", "ipc"],
   });
   let stderr = "";
-  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const stop = async (): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) {
@@ -89,6 +92,8 @@ export async function startPhone(options: StartPhoneOptions = {}): Promise<TestP
       { timeoutMs: options.startTimeoutMs ?? 60_000, shown: () => `its errors:\n${stderr}` },
     );
     const client = createPhoneClient({ port: info.port, token: info.token });
+    // The log of a used folder holds earlier runs too (a reset starts it anew).
+    const logStart = (): number => readDaemonFile(file)?.logStart ?? info.logStart;
     if (options.at !== undefined) await client.setClock(parseWallTime(options.at, timeZone));
     if (options.userId !== undefined) writePref(dataDir, "userId", options.userId);
     return {
@@ -104,6 +109,9 @@ export async function startPhone(options: StartPhoneOptions = {}): Promise<TestP
       // Only a page of the portal the app is built for counts.
       untilPortalLoaded: (path, waitOptions) =>
         client.untilPortalLoaded(path, { origin, ...waitOptions }),
+      // Only a line of this start of the phone counts.
+      untilLog: (match, waitOptions) =>
+        client.untilLog((entry) => entry.seq > logStart() && match(entry), waitOptions),
       stop,
     };
   } catch (error) {

@@ -18,13 +18,17 @@ async function openedPhone(chromiumSetting: string | undefined) {
 describe("waiting for the app's window at start", () => {
   it("says the reason when TAKSORA_CHROMIUM names no Chromium", { timeout: 60_000 }, async () => {
     const phone = await openedPhone("/nope/chromium");
-    const problem = await waitForAppWindow(`http://127.0.0.1:${phone.port}`, phone.token, 45_000);
+    const problem = await waitForAppWindow(`http://127.0.0.1:${phone.port}`, phone.token, 45_000, {
+      logStart: 0,
+    });
     expect(problem).toMatch(/^Chromium was not found at "\/nope\/chromium"\./);
   });
 
   it("answers once the window has drawn its first picture", { timeout: 90_000 }, async () => {
     const phone = await openedPhone(process.env.TAKSORA_CHROMIUM);
-    const problem = await waitForAppWindow(`http://127.0.0.1:${phone.port}`, phone.token, 60_000);
+    const problem = await waitForAppWindow(`http://127.0.0.1:${phone.port}`, phone.token, 60_000, {
+      logStart: 0,
+    });
     expect(problem).toBeUndefined();
     expect((await phone.state()).app.running).toBe(true);
   });

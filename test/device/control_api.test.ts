@@ -206,6 +206,8 @@ describe("the daemon's files", () => {
       pid: process.pid,
       port: phone.port,
       token: phone.token,
+      // A fresh folder: every line of the log is this start's.
+      logStart: 0,
     });
     expect(phone.token).toMatch(/^[0-9a-f]{64}$/);
   });

@@ -158,7 +158,10 @@ describe("the taksora command", () => {
   });
 
   it.each([
-    [["state"], /No daemon runs for .* Start one with: taksora device/],
+    [
+      ["state"],
+      /No daemon runs for .* Start one with: taksora device, or look in another data folder with --data-dir DIR or TAKSORA_DATA_DIR=DIR\./,
+    ],
     [["advance", "90x"], /"90x" is not a duration/],
     [["respond"], /give the notification's id/],
     [["fly"], /unknown command "fly"/],
@@ -174,6 +177,7 @@ describe("the taksora command", () => {
 
   it.each([
     "device",
+    "stop",
     "state",
     "log",
     "open",

@@ -5,20 +5,23 @@ import { createPhoneClient } from "../control/phone_client.js";
 // What the phone's log says when the app cannot have its window; the group is the reason.
 const windowFailures = [
   /^The app cannot open its window: (.*)$/,
+  /^The app's window could not open: (.*)$/,
   /^Failed to register the ui plugin: (.*?)\.? The app may not work as expected\.$/,
   /^The app ended \((.*)\)\.$/,
 ];
 
 /**
  * Waits until the app's window draws its first picture (the screen stream's first frame). Gives
- * undefined once it has, else the reason: from the phone's log, or the time that ran out.
+ * undefined once it has, else the reason: from the phone's log after `logStart` (this start's
+ * lines: a used folder's log holds the ends of earlier runs), or the time that ran out.
  */
 export async function waitForAppWindow(
   api: string,
   token: string,
   timeoutMs: number,
-  stopped: () => boolean = () => false,
+  options: { logStart: number; stopped?: () => boolean },
 ): Promise<string | undefined> {
+  const stopped = options.stopped ?? (() => false);
   const deadline = Date.now() + timeoutMs;
   const client = createPhoneClient({ port: Number(new URL(api).port), token });
   const stream = new AbortController();
@@ -46,7 +49,7 @@ export async function waitForAppWindow(
       await sleep(250);
     }
   })();
-  let after = 0;
+  let after = options.logStart;
   let reason: string | undefined;
   try {
     while (!open && !stopped() && reason === undefined && Date.now() < deadline) {

@@ -15,6 +15,7 @@ export const options = {
   after: { type: "string" },
   background: { type: "boolean" },
   off: { type: "string" },
+  temporary: { type: "boolean" },
 } satisfies ParseArgsConfig["options"];
 
 /** A failure the CLI reports to the person as is. */

@@ -13,6 +13,7 @@ Usage: taksora COMMAND [options]
 
 Commands:
   device            run the phone (the daemon) in this terminal
+  stop              stop the phone of the data folder, and wait until it is gone
   state             show the phone's state (--json for everything)
   log               show the device log (--follow to keep watching)
   open|close|back   open the app, close it, press the back button
@@ -33,16 +34,23 @@ Commands:
 Every command takes --data-dir DIR and --help.`,
   device: `Usage: taksora device [options]
 
-Runs the phone: its services, the control API on 127.0.0.1 and the app when opened. Stop it with Ctrl-C.
+Runs the phone: its services, the control API on 127.0.0.1 and the app when opened. Ctrl-C,
+SIGTERM, SIGHUP or taksora stop stops it cleanly.
 
 Options:
 ${dataDirHelp}
-  --port N         control API port (default 8790; 0 picks a free one)
+  --port N         control API port (default $TAKSORA_CONTROL_PORT, else 8790; 0 picks a free one)
   --headless       run the app's window without showing it (default when there is no display)
   --headed         show the app's window
   --chromium PATH  the Chromium to use (else TAKSORA_CHROMIUM, else chromium on the PATH)
   --open           open the app once the phone is up
-  --tz ZONE        the phone's time zone, e.g. Asia/Jakarta (else TZ, else the host's)`,
+  --tz ZONE        the phone's time zone, e.g. Asia/Jakarta (else TZ, else the host's)
+  --temporary      remove the data folder once the phone has stopped`,
+  stop: `Usage: taksora stop [--data-dir DIR]
+
+Shuts the phone of the data folder down cleanly (as Ctrl-C in its terminal does) and waits until
+its daemon is gone.
+${dataDirHelp}`,
   state: `Usage: taksora state [--json] [--data-dir DIR]
 
 Shows the app, the clock, pending alarms, notifications, the preference store and more.

@@ -21,6 +21,7 @@ import {
 import { maxAdvanceDays, maxAdvanceMs } from "../control/contract.js";
 import { help } from "./help.js";
 import { runDevice } from "./run_device.js";
+import { stopPhone } from "./stop_phone.js";
 
 /** Runs one CLI command; gives the process's exit code. */
 export async function runCli(argv: string[]): Promise<number> {
@@ -88,10 +89,17 @@ const appCommand = (
 
 const commands: Record<string, Command> = {
   device: {
-    options: ["port", "headless", "headed", "chromium", "open", "tz"],
+    options: ["port", "headless", "headed", "chromium", "open", "tz", "temporary"],
     run({ values, dataDir, expect }) {
       expect(0, "taksora device [options]");
       return runDevice(dataDir, values);
+    },
+  },
+  stop: {
+    options: [],
+    run({ dataDir, expect }) {
+      expect(0, "taksora stop [--data-dir DIR]");
+      return stopPhone(dataDir);
     },
   },
   state: {

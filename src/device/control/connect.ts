@@ -19,7 +19,7 @@ export function createPhoneClient(
   if (info === undefined) {
     throw new PhoneApiError(
       0,
-      `No daemon runs for ${layout.root} (no daemon.json there). Start one with: taksora device`,
+      `No daemon runs for ${layout.root} (no daemon.json there). Start one with: taksora device, or look in another data folder with --data-dir DIR or TAKSORA_DATA_DIR=DIR.`,
     );
   }
   return {

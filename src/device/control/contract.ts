@@ -257,6 +257,11 @@ export interface RebootAnswer {
 export interface ResetAnswer {
   reset: true;
 }
+export interface StopAnswer {
+  stopping: true;
+  /** The daemon's process, gone once the phone has shut down. */
+  pid: number;
+}
 
 /** What `GET /api/events` tells: `change` events with what changed. */
 export interface ChangeEvent {
@@ -278,6 +283,7 @@ export interface Routes {
   "POST /api/settings": { body: SettingsBody; answer: SettingsAnswer };
   "POST /api/reboot": { body: RebootBody; answer: RebootAnswer };
   "POST /api/reset": { body: Record<string, never>; answer: ResetAnswer };
+  "POST /api/stop": { body: Record<string, never>; answer: StopAnswer };
 }
 
 export type RouteName = keyof Routes;

@@ -75,6 +75,8 @@ export interface PhoneClient {
   settings(change: SettingsBody): Promise<AnswerOf<"POST /api/settings">>;
   reboot(offMs?: number): Promise<AnswerOf<"POST /api/reboot">>;
   reset(): Promise<AnswerOf<"POST /api/reset">>;
+  /** Shuts the phone down and ends its daemon; the answer comes before it is gone. */
+  shutdown(): Promise<AnswerOf<"POST /api/stop">>;
   /**
    * Waits until `check` gives a value (not undefined or false) for the phone's state; throws a
    * PhoneWaitError naming `what` and what `shown` says of the last state.
@@ -284,6 +286,7 @@ export function createPhoneClient(options: PhoneClientOptions): PhoneClient {
     reboot: (offMs) =>
       post<"POST /api/reboot">("/api/reboot", offMs === undefined ? {} : { offMs }),
     reset: () => post<"POST /api/reset">("/api/reset"),
+    shutdown: () => post<"POST /api/stop">("/api/stop"),
     until,
     untilNotification: (title, waitOptions) =>
       until(

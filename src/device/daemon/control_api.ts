@@ -33,6 +33,8 @@ export interface ControlTarget {
   reboot(offMs: number): Promise<void>;
   /** Wipes the phone's data and starts it as new. */
   reset(): Promise<void>;
+  /** Shuts the phone down and ends the daemon, once this answer has gone out. */
+  stop(): void;
   /** Subscribes to state changes; gives the unsubscribe function. */
   subscribe(listener: (what: string) => void): () => void;
 }
@@ -281,6 +283,10 @@ const routes: { [R in RouteName]: JsonRoute<R> } = {
   "POST /api/reset": route(emptyBody, async ({ target }) => {
     await target.serial(() => target.reset());
     return { reset: true };
+  }),
+  "POST /api/stop": route(emptyBody, ({ target }) => {
+    target.stop();
+    return { stopping: true, pid: process.pid };
   }),
 };
 

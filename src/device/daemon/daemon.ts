@@ -35,6 +35,8 @@ export interface DaemonOptions {
   contextIdleMs?: number;
   /** How long a background handling is waited for (tests; default two minutes). */
   runLimitMs?: number;
+  /** Removes the data folder once the phone has stopped (the test kit's phones). */
+  temporary?: boolean;
 }
 
 export interface Daemon {
@@ -47,6 +49,8 @@ export interface Daemon {
   /** Shuts the phone down, wipes its data and starts it as new. */
   reset(): Promise<void>;
   stop(): Promise<void>;
+  /** Resolves once the phone has stopped: by `stop()`, or asked through the control API. */
+  stopped: Promise<void>;
 }
 
 /** Brings the phone up in its data folder and serves the control API. */
@@ -108,6 +112,8 @@ async function startLocked(
     });
 
   let phone = boot(0);
+  // What this start of the daemon wrote to the log comes after this; a reset starts the log anew.
+  let logStart = phone.logStart;
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(work: () => Promise<T>): Promise<T> => {
     const result = queue.then(work);
@@ -147,6 +153,8 @@ async function startLocked(
       rmSync(`${layout.log}.1`, { force: true });
       rmSync(layout.appDir, { recursive: true, force: true });
       phone = boot(0);
+      logStart = 0;
+      writeDaemonFile(layout.daemonFile, { pid: process.pid, port: server.port, token, logStart });
     } catch (error) {
       bootFailure = errorMessage(error);
       throw error;
@@ -160,6 +168,24 @@ async function startLocked(
 
   const token = randomBytes(32).toString("hex");
   let server: ControlServer;
+  let stopping: Promise<void> | undefined;
+  let ended: () => void = () => {};
+  const stopped = new Promise<void>((resolve) => (ended = resolve));
+  const stop = (): Promise<void> => {
+    stopping ??= (async () => {
+      try {
+        await server.close();
+        await queue;
+        await phone.shutdown();
+        removeDaemonFile(layout.daemonFile, process.pid);
+        lock.release();
+        if (options.temporary === true) rmSync(layout.root, { recursive: true, force: true });
+      } finally {
+        ended();
+      }
+    })();
+    return stopping;
+  };
   try {
     server = await startControlServer(
       {
@@ -176,6 +202,8 @@ async function startLocked(
         serial,
         reboot,
         reset,
+        // After the answer has gone out: stopping closes the connection it travels on.
+        stop: () => void setImmediate(() => void stop().catch(() => undefined)),
         subscribe(listener) {
           listeners.add(listener);
           return () => listeners.delete(listener);
@@ -194,13 +222,12 @@ async function startLocked(
       cause: error,
     });
   }
-  writeDaemonFile(layout.daemonFile, { pid: process.pid, port: server.port, token });
+  writeDaemonFile(layout.daemonFile, { pid: process.pid, port: server.port, token, logStart });
   phone.log.write("device", `Control API on http://127.0.0.1:${server.port}`);
   if (chromiumProblem !== undefined)
     phone.log.write("device", `The app cannot open its window: ${chromiumProblem}`);
   if (options.open === true) phone.app.open();
 
-  let stopping: Promise<void> | undefined;
   return {
     port: server.port,
     token,
@@ -208,16 +235,8 @@ async function startLocked(
     phone: () => phone,
     reboot: (offMs = 0) => serial(() => reboot(offMs)),
     reset: () => serial(reset),
-    stop() {
-      stopping ??= (async () => {
-        await server.close();
-        await queue;
-        await phone.shutdown();
-        removeDaemonFile(layout.daemonFile, process.pid);
-        lock.release();
-      })();
-      return stopping;
-    },
+    stop,
+    stopped,
   };
 }
 
@@ -243,19 +262,34 @@ function echoToStderr(text: string): void {
   }
 }
 
-/** Keeps the daemon up until SIGINT or SIGTERM, then stops it cleanly (a second signal forces). */
-export function serveUntilSignalled(daemon: Daemon): Promise<void> {
-  return new Promise<void>((resolve) => {
-    let signals = 0;
-    const stop = (): void => {
-      signals++;
-      if (signals > 1) process.exit(130);
-      void daemon.stop().then(resolve, (error: unknown) => {
-        process.stderr.write(`taksora: the phone did not shut down cleanly: ${String(error)}\n`);
-        resolve();
-      });
-    };
-    process.on("SIGINT", stop);
-    process.on("SIGTERM", stop);
-  });
+const stopSignals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+
+/**
+ * Keeps the daemon up until SIGINT, SIGTERM or SIGHUP (a closed terminal), a stop through the
+ * control API, or the end of its launcher, then stops it cleanly (a second signal forces). A
+ * launcher (npm start, the test kit) gives the daemon an IPC channel, which the OS closes when the
+ * launcher ends, however it ends.
+ */
+export async function serveUntilSignalled(daemon: Daemon): Promise<void> {
+  let signals = 0;
+  const stop = (why: string): void => {
+    signals++;
+    if (signals > 1) process.exit(130);
+    daemon.phone().log.write("device", why);
+    daemon.stop().catch((error: unknown) => {
+      echoToStderr(`taksora: the phone did not shut down cleanly: ${errorMessage(error)}\n`);
+    });
+  };
+  const onSignal = (signal: string): void => stop(`${signal}: the phone shuts down.`);
+  const onLauncherGone = (): void => stop("The phone's launcher ended: the phone shuts down.");
+  for (const signal of stopSignals) process.on(signal, onSignal);
+  if (process.connected) process.on("disconnect", onLauncherGone);
+  try {
+    await daemon.stopped;
+  } finally {
+    for (const signal of stopSignals) process.off(signal, onSignal);
+    process.off("disconnect", onLauncherGone);
+    // The channel would keep this process alive; the launcher sees the phone's end by its exit.
+    if (process.connected) process.disconnect();
+  }
 }

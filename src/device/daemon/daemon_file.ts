@@ -8,6 +8,11 @@ export interface DaemonInfo {
   pid: number;
   port: number;
   token: string;
+  /**
+   * The log's last sequence number before this start of the daemon: what a starter or a test waits
+   * for in the log comes after it (the log of a used folder holds earlier runs too).
+   */
+  logStart: number;
 }
 
 export function writeDaemonFile(path: string, info: DaemonInfo): void {
@@ -31,7 +36,8 @@ export function readDaemonFile(path: string): DaemonInfo | undefined {
       typeof info.port === "number" &&
       typeof info.token === "string"
     ) {
-      return { pid: info.pid, port: info.port, token: info.token };
+      const logStart = typeof info.logStart === "number" ? info.logStart : 0;
+      return { pid: info.pid, port: info.port, token: info.token, logStart };
     }
   } catch {
     // A half-written or foreign file counts as none.
@@ -65,7 +71,7 @@ export class FolderLockedError extends Error {
     readonly pid: number | undefined,
   ) {
     super(
-      `A daemon already runs for ${root} (${pid === undefined ? "its pid is not known yet" : `pid ${pid}`}); stop it first.`,
+      `A daemon already runs for ${root} (${pid === undefined ? "its pid is not known yet" : `pid ${pid}`}); stop it first: taksora stop --data-dir ${root}`,
     );
     this.name = "FolderLockedError";
   }

@@ -65,6 +65,8 @@ export interface Phone {
   notificationContext: WorkerHost;
   /** How this boot treated the alarms: after a crash of the daemon every alarm was kept. */
   bootKind: "reboot" | "recover";
+  /** The log's last sequence number before this boot wrote its first line. */
+  logStart: number;
   /** Moves the device clock and waits until every running context has the new time. */
   setNow(moment: number): Promise<void>;
   shutdown(): Promise<void>;
@@ -112,6 +114,7 @@ export function bootPhone(options: PhoneOptions): Phone {
     now: clock.now,
     echo: options.echo,
   });
+  const logStart = log.lastSeq();
   log.onEntry(() => changed("log"));
   const deviceLine = (line: string): void => log.write("device", line);
   const settings = createSettingsStore(deviceDb, () => changed("settings"));
@@ -248,6 +251,7 @@ export function bootPhone(options: PhoneOptions): Phone {
     alarmContext,
     notificationContext,
     bootKind,
+    logStart,
     setNow,
     shutdown() {
       down ??= (async () => {

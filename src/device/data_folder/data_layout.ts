@@ -1,3 +1,4 @@
+import { accessSync, constants, mkdirSync, statSync, type Stats } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 
@@ -38,4 +39,48 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
       ? env.XDG_DATA_HOME
       : join(homedir(), ".local", "share");
   return join(base, "taksora");
+}
+
+/**
+ * Makes the data folder when missing and checks that the phone can write in it; else one line that
+ * names the folder as its setting gave it (`named`, e.g. "TAKSORA_DATA_DIR=/srv/phone") and what
+ * is wrong.
+ */
+export function prepareDataFolder(dataDir: string, named: string): void {
+  const notFolder = `${named} is a file, not a folder; name a folder (it is made when missing).`;
+  let stats: Stats;
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    stats = statSync(dataDir);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST" || code === "ENOTDIR") throw new DataFolderError(notFolder);
+    throw new DataFolderError(
+      `${named} cannot be made (${code ?? String(error)}); name another folder.`,
+    );
+  }
+  if (!stats.isDirectory()) throw new DataFolderError(notFolder);
+  try {
+    accessSync(dataDir, constants.W_OK | constants.X_OK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? String(error);
+    throw new DataFolderError(
+      `${named} cannot be written (${code}); name a folder you can write, or give this user that right.`,
+    );
+  }
+}
+
+/** A data folder that the phone cannot use, said in one line for the person. */
+export class DataFolderError extends Error {}
+
+/** The data folder as the person chose it: by the option, else the variable, else the default. */
+export function namedDataFolder(
+  dataDir: string,
+  option: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  if (option !== undefined) return `--data-dir ${option}`;
+  if (env.TAKSORA_DATA_DIR !== undefined && env.TAKSORA_DATA_DIR !== "")
+    return `TAKSORA_DATA_DIR=${env.TAKSORA_DATA_DIR}`;
+  return `The data folder ${resolve(dataDir)}`;
 }

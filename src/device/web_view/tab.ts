@@ -1,3 +1,5 @@
+import { lstatSync } from "node:fs";
+import { join } from "node:path";
 import { chromium } from "playwright-core";
 import type { BrowserContext, CDPSession, ConsoleMessage, Page } from "playwright-core";
 import { errorHeadline } from "../contexts/reporter.js";
@@ -89,8 +91,15 @@ export async function openTab(options: TabOptions): Promise<Tab> {
     });
   } catch (error) {
     const message = errorHeadline(error);
+    // A Chromium on the profile holds its lock link; without one, the program is at fault.
+    if (profileLocked(options.profileDir)) {
+      throw new Error(
+        `Chromium could not start on the profile folder ${options.profileDir} (${message}). Is another window of the app still open on it?`,
+        { cause: error },
+      );
+    }
     throw new Error(
-      `Chromium could not start on the profile folder ${options.profileDir} (${message}). Is another window of the app still open on it?`,
+      `Chromium could not start: the program at ${options.chromiumPath} did not start a browser (${message}). Point TAKSORA_CHROMIUM (or --chromium) at a Chromium, e.g. /usr/bin/chromium.`,
       { cause: error },
     );
   }
@@ -193,4 +202,13 @@ function retrying(cdp: CDPSession): CDPSession["send"] {
     }
   };
   return send as CDPSession["send"];
+}
+
+function profileLocked(profileDir: string): boolean {
+  try {
+    lstatSync(join(profileDir, "SingletonLock"));
+    return true;
+  } catch {
+    return false;
+  }
 }
