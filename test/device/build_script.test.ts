@@ -2,12 +2,12 @@
 // whose sources have not changed compiles nothing, and every change that matters is built.
 import { execFile } from "node:child_process";
 import { appendFileSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
-import { cp, mkdtemp, rm, symlink } from "node:fs/promises";
+import { cp, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { repositoryRoot } from "../support/test_build.js";
+import { linkPackages, repositoryRoot } from "../support/test_build.js";
 
 const run = promisify(execFile);
 const copied = [
@@ -34,7 +34,7 @@ beforeAll(async () => {
       filter: (source) => !source.endsWith(".test.ts"),
     });
   }
-  await symlink(join(repositoryRoot(), "node_modules"), join(tree, "node_modules"), "dir");
+  await linkPackages(tree);
   await build();
 }, 180_000);
 

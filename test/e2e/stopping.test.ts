@@ -2,7 +2,7 @@
 // afterwards no process of the phone is left and its ports take a new listener.
 import { execFile } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { cp, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -12,7 +12,7 @@ import { createPhoneClient } from "../../src/device/control/connect.js";
 import { readDaemonFile } from "../../src/device/daemon/daemon_file.js";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
 import { waitUntil } from "../../src/testing.js";
-import { repositoryRoot } from "../support/test_build.js";
+import { linkPackages, repositoryRoot } from "../support/test_build.js";
 import {
   freePort,
   launch,
@@ -52,7 +52,7 @@ beforeAll(async () => {
     // The lock file keeps its age, so that set-up finds the packages installed.
     await cp(join(root, part), join(clone, part), { recursive: true, preserveTimestamps: true });
   }
-  await symlink(join(root, "node_modules"), join(clone, "node_modules"), "dir");
+  await linkPackages(clone);
 });
 
 afterAll(async () => {

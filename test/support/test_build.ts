@@ -1,4 +1,4 @@
-import { cp, mkdir, rm } from "node:fs/promises";
+import { copyFile, cp, mkdir, readdir, rm, symlink } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { dirname, join, resolve } from "node:path";
@@ -21,6 +21,22 @@ export function repositoryRoot(): string {
   const here = dirname(fileURLToPath(import.meta.url));
   const up2 = resolve(here, "..", "..");
   return here.includes(`${join("dist", "test", "support")}`) ? resolve(up2, "..") : up2;
+}
+
+/**
+ * Gives a copy of the tree at `tree` the repository's packages: a folder of links, one a package,
+ * and the install's own record, fresh, so that set-up finds them installed. Never one link to the
+ * whole folder: an install run in the copy would empty the repository's node_modules through it.
+ */
+export async function linkPackages(tree: string): Promise<void> {
+  const packages = join(repositoryRoot(), "node_modules");
+  const linked = join(tree, "node_modules");
+  await mkdir(linked, { recursive: true });
+  for (const name of await readdir(packages)) {
+    if (name === ".package-lock.json") continue;
+    await symlink(join(packages, name), join(linked, name), "dir");
+  }
+  await copyFile(join(packages, ".package-lock.json"), join(linked, ".package-lock.json"));
 }
 
 /**
