@@ -1,13 +1,18 @@
 import type Database from "better-sqlite3";
 import type { AlarmRequest } from "../../platform/index.js";
 import { checkDeviceTime, type DeviceClock } from "../clock/device_clock.js";
-import { createAlarmStore, type AlarmRow } from "./alarm_store.js";
 import { describeError } from "../contexts/reporter.js";
+import { planWake, settleRun, type RunEnd } from "./alarm_plan.js";
+import { createAlarmStore, type AlarmRow } from "./alarm_store.js";
+import { createAlarmWriter } from "./alarm_writer.js";
+
+export { maxAttempts, prestartMs, retryAfterMs } from "./alarm_plan.js";
 
 /**
  * The daemon's alarm service: one timer armed for the earliest pending alarm of the alarms table,
  * and the firing of due alarms. Contexts request and cancel on the table themselves and tell the
- * daemon afterwards; the daemon's own requests go through the same store.
+ * daemon afterwards; the daemon's own requests go through the same store. What to do and when is
+ * decided in alarm_plan.ts; this file carries it out with timers and statements.
  */
 export interface AlarmScheduler {
   /** Registers the entry point for background firings. */
@@ -50,23 +55,9 @@ export interface AlarmSchedulerOptions {
   boot: "reboot" | "recover";
 }
 
-/** The alarm context is started this long before a due alarm, so its start does not make it late. */
-export const prestartMs = 150;
-const maxTimerMs = 3_600_000;
 const maxFiringsPerAdvance = 10_000;
 /** How often the table is looked at for a change whose notice never came (a context died). */
 const safetyMs = 1_000;
-/** A failed store write (a full disk) is tried again after this, doubling up to `maxRetryMs`. */
-const firstRetryMs = 250;
-const maxRetryMs = 15_000;
-/**
- * Runs of one request that may fail in a row (the context died or was ended, or the run reached
- * its limit); after that the alarm waits for the same time on a later day, so a run that always
- * fails costs neither the phone nor the alarm.
- */
-export const maxAttempts = 3;
-/** A run whose context died or was ended fires again this long after; one cut by a stop of the daemon, at its start. */
-export const retryAfterMs = 60_000;
 
 export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmScheduler {
   const { db, clock, log, changed } = options;
@@ -90,18 +81,22 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
   );
   const dataVersion = (): number => db.pragma("data_version", { simple: true }) as number;
 
+  /** The write that a run's end makes for its alarm, and its log line. */
+  const settlement = (row: AlarmRow, end: RunEnd): (() => void) => {
+    const settled = settleRun(row, end, clock.now());
+    if (settled.kind === "remove") {
+      // Only now is the firing done; a request made during the run has a newer generation.
+      return () => void removeFired.run(row.id, row.generation);
+    }
+    if (settled.line !== undefined) log(settled.line);
+    return () => void firesAt.run(settled.moment, settled.attempts, row.id, row.generation);
+  };
+
   // A run cut short by a crash or a shutdown fires again, unless it was the last one allowed: a
   // firing that ends the daemon each time (a crash loop) waits for its next day instead.
-  for (const row of db
-    .prepare<[number], AlarmRow>("SELECT * FROM alarms WHERE running = 1 AND attempts >= ?")
-    .all(maxAttempts)) {
-    const next = nextDayAt(plannedMoment(row), clock.now());
-    firesAt.run(next, 0, row.id, row.generation);
-    log(
-      `The alarm ${row.id} did not end ${row.attempts} runs in a row (the phone stopped during each); it fires next at ${localTime(next)}.`,
-    );
+  for (const row of db.prepare<[], AlarmRow>("SELECT * FROM alarms WHERE running = 1").all()) {
+    settlement(row, { kind: "stopped" })();
   }
-  db.prepare("UPDATE alarms SET running = 0 WHERE running = 1").run();
   if (options.boot === "reboot") {
     db.prepare(
       "DELETE FROM alarms WHERE json_extract(request, '$.rescheduleOnReboot') IS NOT 1",
@@ -117,38 +112,11 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
   let advancing = 0;
   let stopped = false;
   let serial: Promise<unknown> = Promise.resolve();
-  // Writes that failed (a full disk) and are owed to the table, oldest first; while any is owed
-  // or a claim failed, the timer waits out the back-off instead of firing at once.
-  const owed: (() => void)[] = [];
-  let retryMs = 0;
-  let retryAt = 0;
-
-  /** Runs the owed writes, then `work`; false (logged once per outage) when a write failed. */
-  const written = (work: () => void): boolean => {
-    try {
-      while (owed.length > 0) {
-        owed[0]!();
-        owed.shift();
-      }
-      work();
-    } catch (error) {
-      if (retryMs === 0) {
-        log(
-          `The alarm service could not write to its store (${describeError(error)}); it tries again.`,
-        );
-      }
-      retryMs = Math.min(maxRetryMs, retryMs === 0 ? firstRetryMs : retryMs * 2);
-      retryAt = Date.now() + retryMs;
-      return false;
-    }
-    if (retryMs > 0) log("The alarm service writes to its store again.");
-    retryMs = retryAt = 0;
-    return true;
-  };
+  // While a write is owed or a claim failed, the timer waits out the back-off instead of firing.
+  const writer = createAlarmWriter(log);
   /** A write for the end of a run: made now, or owed until the store takes it. */
   const settle = (write: () => void): void => {
-    owed.push(write);
-    if (!written(() => {})) arm();
+    if (!writer.owe(write)) arm();
   };
 
   const key = (row: AlarmRow): string => `${row.id}:${row.generation}`;
@@ -162,48 +130,20 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
       const done = options
         .run(request.callback, row.id)
         .then(
-          (report) =>
+          (report): RunEnd =>
             (report as { finished?: unknown } | undefined)?.finished === false
-              ? ({ kind: "limit" } as const)
-              : ({ kind: "done" } as const),
-          (error: unknown) => ({ kind: "ended", error }) as const,
+              ? { kind: "limit" }
+              : { kind: "done" },
+          (error: unknown): RunEnd => ({ kind: "ended", reason: describeError(error) }),
         )
-        .then((outcome) => {
+        .then((end) => {
           inFlight.delete(key(row));
           runs.delete(done);
           // A run cut short by a shutdown fires again at the next boot.
           if (stopped) return;
-          if (outcome.kind !== "done") {
-            // The firing is not done, so the alarm stays: it fires again, and after the last
-            // run allowed, at its time on a later day. It is never dropped.
-            const now = clock.now();
-            const reason =
-              outcome.kind === "limit"
-                ? "the run limit was reached"
-                : describeError(outcome.error).replace(/\.$/, "");
-            let next: number;
-            if (row.attempts >= maxAttempts) {
-              next = nextDayAt(plannedMoment(row), now);
-              log(
-                `The alarm ${row.id} did not end ${row.attempts} runs in a row (the last: ${reason}); it fires next at ${localTime(next)}.`,
-              );
-            } else if (outcome.kind === "limit") {
-              // The context still runs it and answers: as after a kill, it fires again at once.
-              next = now;
-              log(`The alarm ${row.id} did not finish within the run limit; it fires again.`);
-            } else {
-              next = now + retryAfterMs;
-              log(
-                `The alarm ${row.id} ended early (${reason}); it fires again at ${localTime(next)}.`,
-              );
-            }
-            const attempts = row.attempts >= maxAttempts ? 0 : row.attempts;
-            settle(() => void firesAt.run(next, attempts, row.id, row.generation));
-            arm();
-          } else {
-            // Only now is the firing done; a request made during the run has a newer generation.
-            settle(() => void removeFired.run(row.id, row.generation));
-          }
+          settle(settlement(row, end));
+          // A kept alarm fires again: the timer is armed for its new moment.
+          if (end.kind !== "done") arm();
           changed();
         })
         // The bookkeeping after a run reads and writes the store; a failure there is one line in
@@ -217,7 +157,7 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
     timer = undefined;
     if (stopped || advancing > 0) return;
     let due: AlarmRow[] = [];
-    written(() => (due = claim(clock.now())));
+    writer.write(() => (due = claim(clock.now())));
     if (due.length > 0) {
       // The runs go on by themselves; `runs` holds them for idle() and a stop.
       void fire(due);
@@ -232,18 +172,18 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
     clearTimeout(prestartTimer);
     timer = prestartTimer = undefined;
     if (stopped || advancing > 0) return;
-    const next = earliest.get();
-    // Owed writes are retried even when no alarm is pending.
-    if (next === undefined && owed.length === 0) return;
-    const delay = Math.max(
-      next === undefined ? 0 : next.moment - clock.now(),
-      retryAt - Date.now(),
-    );
-    if (next !== undefined) {
-      if (delay <= prestartMs) options.prestart();
-      else prestartTimer = setTimeout(options.prestart, Math.min(delay - prestartMs, maxTimerMs));
+    const wake = planWake({
+      now: clock.now(),
+      next: earliest.get()?.moment,
+      owing: writer.owing(),
+      backOffMs: writer.backOffMs(),
+    });
+    if (wake === undefined) return;
+    if (wake.prestartInMs === 0) options.prestart();
+    else if (wake.prestartInMs !== undefined) {
+      prestartTimer = setTimeout(options.prestart, wake.prestartInMs);
     }
-    timer = setTimeout(fireDue, Math.max(0, Math.min(delay, maxTimerMs)));
+    timer = setTimeout(fireDue, wake.fireInMs);
   };
 
   // A burst of notices (a whole list planned) costs one re-arm.
@@ -333,27 +273,4 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
       clearInterval(safety);
     },
   };
-}
-
-/** The moment the request was planned for; the row's own moment moves with failed runs. */
-function plannedMoment(row: AlarmRow): number {
-  const planned = (JSON.parse(row.request) as { moment?: unknown }).moment;
-  return typeof planned === "number" ? planned : row.moment;
-}
-
-/** The first moment after `now` at the local time of day of `planned`, a whole day later or more. */
-function nextDayAt(planned: number, now: number): number {
-  const next = new Date(planned);
-  const days = Math.max(1, Math.floor((now - planned) / 86_400_000));
-  next.setDate(next.getDate() + days);
-  // A day is not always 24 hours (a change of daylight saving time): at most two more steps.
-  for (let step = 0; step < 3 && next.getTime() <= now; step++) next.setDate(next.getDate() + 1);
-  return next.getTime();
-}
-
-/** A moment as the device's local date and time, to the minute. */
-function localTime(moment: number): string {
-  const date = new Date(moment);
-  const pad = (value: number): string => String(value).padStart(2, "0");
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
