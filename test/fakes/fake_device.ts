@@ -225,7 +225,9 @@ export class FakeDevice {
           return device.hasVibrator;
         },
         async vibrate(pattern) {
-          device.vibrations.push([...pattern]);
+          const played = vibrationPattern(pattern);
+          // A phone without a motor takes the call and plays nothing, as the device does.
+          if (device.hasVibrator !== false) device.vibrations.push(played);
         },
       },
       permissions: {
@@ -273,6 +275,18 @@ export class FakeDevice {
 function text(value: unknown, what: string): string {
   if (typeof value !== "string") throw new TypeError(`${what} takes a text`);
   return value;
+}
+
+/** A copy of the pattern; the device's vibrator refuses anything but a list of milliseconds. */
+function vibrationPattern(value: unknown): number[] {
+  if (
+    !Array.isArray(value) ||
+    value.length > 1_000 ||
+    !value.every((ms) => typeof ms === "number" && Number.isFinite(ms) && ms >= 0)
+  ) {
+    throw new TypeError("A vibration pattern is a list of non-negative milliseconds.");
+  }
+  return [...(value as number[])];
 }
 
 /** Lets every started, not awaited piece of work run to its end. */
