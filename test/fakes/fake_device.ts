@@ -231,9 +231,18 @@ export class FakeDevice {
         },
       },
       permissions: {
-        async request() {
+        async request(asked) {
           device.check("permissions.request");
-          return device.permissionAnswer;
+          if (!Array.isArray(asked)) throw new TypeError("Permissions are asked for as a list.");
+          // As the device: a status only for what was asked, in an answer of the caller's own.
+          const answer: Partial<Record<Permission, PermissionStatus>> = {};
+          for (const permission of asked) {
+            const status = Object.hasOwn(device.permissionAnswer, permission)
+              ? device.permissionAnswer[permission]
+              : undefined;
+            if (status !== undefined) answer[permission] = status;
+          }
+          return answer;
         },
       },
       urlLauncher: {
