@@ -13,6 +13,7 @@ import type {
 } from "../../src/platform/index.js";
 import { registerEach, resetPlatform } from "../../src/platform/index.js";
 import { checkAlarmRequest } from "../../src/device/alarms/alarm_request.js";
+import { schemeOf } from "../../src/device/url_launcher/url_launcher.js";
 
 /** What the app showed, as the fake keeps it. */
 export interface FakeNotification {
@@ -115,6 +116,13 @@ export class FakeDevice {
       throw new Error(`${path} is not a file in the app's documents directory ${root}.`);
     }
     return full;
+  }
+
+  /** Whether an installed app handles the URL's scheme, by the device's reading of a scheme. */
+  private canLaunch(url: unknown): boolean {
+    if (typeof url !== "string") throw new TypeError("A URL is a text.");
+    const scheme = schemeOf(url);
+    return scheme !== undefined && this.launchableSchemes.has(scheme);
   }
 
   private check(operation: string): void {
@@ -248,11 +256,13 @@ export class FakeDevice {
       urlLauncher: {
         async canLaunch(url) {
           device.check("urlLauncher.canLaunch");
-          return device.launchableSchemes.has(url.slice(0, url.indexOf(":")).toLowerCase());
+          return device.canLaunch(url);
         },
         async launch(url) {
+          // Handed over also when no app takes it; the answer says whether one did.
+          const handled = device.canLaunch(url);
           device.launches.push(url);
-          return true;
+          return handled;
         },
       },
       process: { exit: (code) => void device.exits.push(code) },
