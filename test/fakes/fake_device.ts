@@ -3,6 +3,7 @@ import type {
   AlarmRequest,
   HttpRequest,
   HttpResponse,
+  NotificationAction,
   NotificationChannel,
   NotificationDetails,
   NotificationResponseHandler,
@@ -211,20 +212,26 @@ export class FakeDevice {
           hasChannelManagement: true,
           async initialize(setup) {
             device.check("notifications.initialize");
-            device.setups.push(setup);
+            device.setups.push(checkedSetup(setup));
             return true;
           },
           async createChannel(channel) {
             device.check("notifications.createChannel");
-            if (!device.channels.has(channel.id)) device.channels.set(channel.id, channel);
+            const checked = checkedChannel(channel);
+            if (!device.channels.has(checked.id)) device.channels.set(checked.id, checked);
           },
           async show(id, title, body, details, payload) {
             device.check("notifications.show");
-            if ((id | 0) !== id)
-              throw new RangeError(`notification id ${id} is not a 32-bit integer`);
-            if (!device.channels.has(details.channelId))
-              device.channels.set(details.channelId, details);
-            device.notifications.set(id, { id, title, body, payload, details });
+            if (typeof id !== "number" || (id | 0) !== id)
+              throw new RangeError(`notification id ${String(id)} is not a 32-bit integer`);
+            if (typeof title !== "string" || typeof body !== "string")
+              throw new TypeError("A notification's title and body are texts.");
+            if (typeof payload !== "string")
+              throw new TypeError("A notification's payload is a text.");
+            const kept = checkedDetails(details);
+            if (!device.channels.has(kept.channelId))
+              device.channels.set(kept.channelId, channelFromDetails(kept));
+            device.notifications.set(id, { id, title, body, payload, details: kept });
           },
         }),
       },
@@ -244,7 +251,7 @@ export class FakeDevice {
           if (!Array.isArray(asked)) throw new TypeError("Permissions are asked for as a list.");
           // As the device: a status only for what was asked, in an answer of the caller's own.
           const answer: Partial<Record<Permission, PermissionStatus>> = {};
-          for (const permission of asked) {
+          for (const permission of asked as readonly Permission[]) {
             const status = Object.hasOwn(device.permissionAnswer, permission)
               ? device.permissionAnswer[permission]
               : undefined;
@@ -294,6 +301,65 @@ export class FakeDevice {
 function text(value: unknown, what: string): string {
   if (typeof value !== "string") throw new TypeError(`${what} takes a text`);
   return value;
+}
+
+/** The set-up as the service takes it; the device refuses one without its icon or handles. */
+function checkedSetup(value: unknown): NotificationSetup {
+  const setup = value as Partial<Record<keyof NotificationSetup, unknown>> | null;
+  if (typeof setup?.onResponse !== "function")
+    throw new TypeError("A notification set-up needs an onResponse handler.");
+  if (typeof setup.defaultIcon !== "string" || setup.defaultIcon === "")
+    throw new TypeError("A notification set-up needs a default icon.");
+  if (typeof setup.backgroundHandler !== "string" || setup.backgroundHandler === "")
+    throw new TypeError(
+      "A notification set-up names its background handler by a non-empty handle.",
+    );
+  return { ...(setup as NotificationSetup) };
+}
+
+/** A copy of the channel; the device refuses one without an id or a name. */
+function checkedChannel(value: unknown): NotificationChannel {
+  const channel = value as Partial<NotificationChannel> | null;
+  if (typeof channel?.id !== "string" || channel.id === "")
+    throw new TypeError("A notification channel needs a non-empty id.");
+  if (typeof channel.name !== "string")
+    throw new TypeError(`The channel "${channel.id}" needs a name.`);
+  return structuredClone(channel as NotificationChannel);
+}
+
+/** A copy of a notification's values; the device refuses them without a channel or actions. */
+function checkedDetails(value: unknown): NotificationDetails {
+  const details = value as Partial<NotificationDetails> | null;
+  if (details === null || typeof details !== "object")
+    throw new TypeError("A notification needs its details.");
+  if (typeof details.channelId !== "string" || details.channelId === "")
+    throw new TypeError("A notification names its channel by a non-empty id.");
+  if (!Array.isArray(details.actions)) throw new TypeError("A notification's actions are a list.");
+  for (const action of details.actions as unknown[]) {
+    const item = action as Partial<NotificationAction> | null;
+    if (typeof item?.id !== "string" || typeof item.title !== "string")
+      throw new TypeError("Each notification action has a text id and title.");
+  }
+  return structuredClone(details as NotificationDetails);
+}
+
+/** The channel that a notification's values describe, made when its channel is missing. */
+function channelFromDetails(details: NotificationDetails): NotificationChannel {
+  return {
+    id: details.channelId,
+    name: details.channelName,
+    description: details.channelDescription,
+    groupId: undefined,
+    showBadge: details.channelShowBadge,
+    importance: details.importance,
+    playSound: details.playSound,
+    sound: details.sound,
+    enableVibration: details.enableVibration,
+    vibrationPattern: details.vibrationPattern,
+    enableLights: details.enableLights,
+    ledColor: details.ledColor,
+    audioAttributesUsage: details.audioAttributesUsage,
+  };
 }
 
 /** A copy of the pattern; the device's vibrator refuses anything but a list of milliseconds. */
