@@ -126,6 +126,45 @@ export class FakeDevice {
     return scheme !== undefined && this.launchableSchemes.has(scheme);
   }
 
+  /**
+   * Hands the request to `httpHandler` as a server would get it, following redirects by the
+   * device client's rule; the answer's header names in lower case, as the port promises.
+   */
+  private async exchange(request: HttpRequest): Promise<HttpResponse> {
+    httpUrl(request.url);
+    // The first leg is kept as the app made it.
+    let hop = request;
+    for (let redirects = 0; ; redirects++) {
+      this.httpRequests.push(hop);
+      const answer = await this.httpHandler(hop);
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(answer.headers)) {
+        const key = name.toLowerCase();
+        headers[key] = headers[key] === undefined ? value : `${headers[key]}, ${value}`;
+      }
+      const location = headers["location"];
+      if (!redirectStatuses.has(answer.status) || location === undefined)
+        return { ...answer, headers };
+      if (!(redirects < request.maxRedirects)) throw new Error("Too many redirects");
+      const url = httpUrl(location, hop.url).href;
+      // 307 and 308 repeat the method and the body; the others go on as a GET without a body.
+      hop =
+        answer.status === 307 || answer.status === 308
+          ? { ...hop, url }
+          : {
+              ...hop,
+              url,
+              method: "GET" as HttpRequest["method"],
+              headers: Object.fromEntries(
+                Object.entries(hop.headers).filter(
+                  ([name]) => !/^content-|^transfer-encoding$/i.test(name),
+                ),
+              ),
+              body: new Uint8Array(),
+            };
+    }
+  }
+
   private check(operation: string): void {
     if (this.failing.has(operation)) throw new Error(`${operation} failed`);
   }
@@ -275,12 +314,14 @@ export class FakeDevice {
       process: { exit: (code) => void device.exits.push(code) },
       http: {
         createClient() {
+          let closed = false;
           const client = {
             async send(request: HttpRequest) {
-              device.httpRequests.push(request);
-              return device.httpHandler(request);
+              if (closed) throw new Error("The HTTP client is closed");
+              return device.exchange(request);
             },
             close() {
+              closed = true;
               device.openClients.delete(client);
             },
           };
@@ -360,6 +401,17 @@ function channelFromDetails(details: NotificationDetails): NotificationChannel {
     ledColor: details.ledColor,
     audioAttributesUsage: details.audioAttributesUsage,
   };
+}
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+/** The URL, when it is an http or https one; the device's client requests no other. */
+function httpUrl(text: string, base?: string): URL {
+  const url = new URL(text, base);
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new Error(`Only http and https URLs can be requested, not ${url.protocol}`);
+  }
+  return url;
 }
 
 /** A copy of the pattern; the device's vibrator refuses anything but a list of milliseconds. */
