@@ -12,7 +12,12 @@ import type {
   PermissionStatus,
   Platform,
 } from "../../src/platform/index.js";
-import { registerEach, resetPlatform } from "../../src/platform/index.js";
+import {
+  earliestClockMoment,
+  latestClockMoment,
+  registerEach,
+  resetPlatform,
+} from "../../src/platform/index.js";
 import { checkAlarmRequest } from "../../src/device/alarms/alarm_request.js";
 import { schemeOf } from "../../src/device/url_launcher/url_launcher.js";
 
@@ -33,7 +38,7 @@ export type FakeHttpHandler = (request: HttpRequest) => HttpResponse | Promise<H
  * state of the app is not, so tests of several contexts install them one after another.
  */
 export class FakeDevice {
-  now: number;
+  #now = earliestClockMoment;
   readonly logLines: string[] = [];
   readonly prefs = new Map<string, string>();
   readonly files = new Map<string, string>();
@@ -65,6 +70,22 @@ export class FakeDevice {
 
   constructor(now = Date.UTC(2025, 2, 5, 3, 15, 30)) {
     this.now = now;
+  }
+
+  /** The device clock's time. */
+  get now(): number {
+    return this.#now;
+  }
+
+  /** Moves the clock to a whole millisecond; as on the device, a moment out of its range is refused. */
+  set now(moment: number) {
+    const whole = Math.trunc(moment);
+    if (!Number.isSafeInteger(whole) || whole < earliestClockMoment || whole > latestClockMoment) {
+      throw new RangeError(
+        `The device clock cannot be moved to ${moment}: it is out of its range.`,
+      );
+    }
+    this.#now = whole;
   }
 
   /** The reminder records: the preferences stored under a decimal alarm id. */
