@@ -30,6 +30,10 @@ export interface FakeNotification {
   details: NotificationDetails;
 }
 
+/**
+ * The server, as the fake's HTTP clients reach it: called once per leg of a request, so after a
+ * 301, 302 or 303 with a GET without a body.
+ */
 export type FakeHttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
 /**
@@ -53,9 +57,12 @@ export class FakeDevice {
   readonly notifications = new Map<number, FakeNotification>();
   readonly channels = new Map<string, NotificationChannel | NotificationDetails>();
   readonly setups: NotificationSetup[] = [];
+  /** The patterns the motor played; a phone without one plays none. */
   readonly vibrations: number[][] = [];
+  /** Every URL handed to the launcher, also one that no app took. */
   readonly launches: string[] = [];
   readonly exits: number[] = [];
+  /** Every leg of every request, as `httpHandler` got it. */
   readonly httpRequests: HttpRequest[] = [];
   readonly openClients = new Set<object>();
   hasVibrator: boolean | undefined = true;
