@@ -3,6 +3,7 @@ import type {
   AlarmRequest,
   HttpRequest,
   HttpResponse,
+  NotificationAction,
   NotificationChannel,
   NotificationDetails,
   NotificationResponseHandler,
@@ -11,8 +12,14 @@ import type {
   PermissionStatus,
   Platform,
 } from "../../src/platform/index.js";
-import { registerEach, resetPlatform } from "../../src/platform/index.js";
+import {
+  earliestClockMoment,
+  latestClockMoment,
+  registerEach,
+  resetPlatform,
+} from "../../src/platform/index.js";
 import { checkAlarmRequest } from "../../src/device/alarms/alarm_request.js";
+import { schemeOf } from "../../src/device/url_launcher/url_launcher.js";
 
 /** What the app showed, as the fake keeps it. */
 export interface FakeNotification {
@@ -23,6 +30,10 @@ export interface FakeNotification {
   details: NotificationDetails;
 }
 
+/**
+ * The server, as the fake's HTTP clients reach it: called once per leg of a request, so after a
+ * 301, 302 or 303 with a GET without a body.
+ */
 export type FakeHttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
 /**
@@ -31,7 +42,7 @@ export type FakeHttpHandler = (request: HttpRequest) => HttpResponse | Promise<H
  * state of the app is not, so tests of several contexts install them one after another.
  */
 export class FakeDevice {
-  now: number;
+  #now = earliestClockMoment;
   readonly logLines: string[] = [];
   readonly prefs = new Map<string, string>();
   readonly files = new Map<string, string>();
@@ -46,9 +57,12 @@ export class FakeDevice {
   readonly notifications = new Map<number, FakeNotification>();
   readonly channels = new Map<string, NotificationChannel | NotificationDetails>();
   readonly setups: NotificationSetup[] = [];
+  /** The patterns the motor played; a phone without one plays none. */
   readonly vibrations: number[][] = [];
+  /** Every URL handed to the launcher, also one that no app took. */
   readonly launches: string[] = [];
   readonly exits: number[] = [];
+  /** Every leg of every request, as `httpHandler` got it. */
   readonly httpRequests: HttpRequest[] = [];
   readonly openClients = new Set<object>();
   hasVibrator: boolean | undefined = true;
@@ -63,6 +77,22 @@ export class FakeDevice {
 
   constructor(now = Date.UTC(2025, 2, 5, 3, 15, 30)) {
     this.now = now;
+  }
+
+  /** The device clock's time. */
+  get now(): number {
+    return this.#now;
+  }
+
+  /** Moves the clock to a whole millisecond; as on the device, a moment out of its range is refused. */
+  set now(moment: number) {
+    const whole = Math.trunc(moment);
+    if (!Number.isSafeInteger(whole) || whole < earliestClockMoment || whole > latestClockMoment) {
+      throw new RangeError(
+        `The device clock cannot be moved to ${moment}: it is out of its range.`,
+      );
+    }
+    this.#now = whole;
   }
 
   /** The reminder records: the preferences stored under a decimal alarm id. */
@@ -115,6 +145,52 @@ export class FakeDevice {
       throw new Error(`${path} is not a file in the app's documents directory ${root}.`);
     }
     return full;
+  }
+
+  /** Whether an installed app handles the URL's scheme, by the device's reading of a scheme. */
+  private canLaunch(url: unknown): boolean {
+    if (typeof url !== "string") throw new TypeError("A URL is a text.");
+    const scheme = schemeOf(url);
+    return scheme !== undefined && this.launchableSchemes.has(scheme);
+  }
+
+  /**
+   * Hands the request to `httpHandler` as a server would get it, following redirects by the
+   * device client's rule; the answer's header names in lower case, as the port promises.
+   */
+  private async exchange(request: HttpRequest): Promise<HttpResponse> {
+    httpUrl(request.url);
+    // The first leg is kept as the app made it.
+    let hop = request;
+    for (let redirects = 0; ; redirects++) {
+      this.httpRequests.push(hop);
+      const answer = await this.httpHandler(hop);
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(answer.headers)) {
+        const key = name.toLowerCase();
+        headers[key] = headers[key] === undefined ? value : `${headers[key]}, ${value}`;
+      }
+      const location = headers["location"];
+      if (!redirectStatuses.has(answer.status) || location === undefined)
+        return { ...answer, headers };
+      if (!(redirects < request.maxRedirects)) throw new Error("Too many redirects");
+      const url = httpUrl(location, hop.url).href;
+      // 307 and 308 repeat the method and the body; the others go on as a GET without a body.
+      hop =
+        answer.status === 307 || answer.status === 308
+          ? { ...hop, url }
+          : {
+              ...hop,
+              url,
+              method: "GET" as HttpRequest["method"],
+              headers: Object.fromEntries(
+                Object.entries(hop.headers).filter(
+                  ([name]) => !/^content-|^transfer-encoding$/i.test(name),
+                ),
+              ),
+              body: new Uint8Array(),
+            };
+    }
   }
 
   private check(operation: string): void {
@@ -203,20 +279,26 @@ export class FakeDevice {
           hasChannelManagement: true,
           async initialize(setup) {
             device.check("notifications.initialize");
-            device.setups.push(setup);
+            device.setups.push(checkedSetup(setup));
             return true;
           },
           async createChannel(channel) {
             device.check("notifications.createChannel");
-            if (!device.channels.has(channel.id)) device.channels.set(channel.id, channel);
+            const checked = checkedChannel(channel);
+            if (!device.channels.has(checked.id)) device.channels.set(checked.id, checked);
           },
           async show(id, title, body, details, payload) {
             device.check("notifications.show");
-            if ((id | 0) !== id)
-              throw new RangeError(`notification id ${id} is not a 32-bit integer`);
-            if (!device.channels.has(details.channelId))
-              device.channels.set(details.channelId, details);
-            device.notifications.set(id, { id, title, body, payload, details });
+            if (typeof id !== "number" || (id | 0) !== id)
+              throw new RangeError(`notification id ${String(id)} is not a 32-bit integer`);
+            if (typeof title !== "string" || typeof body !== "string")
+              throw new TypeError("A notification's title and body are texts.");
+            if (typeof payload !== "string")
+              throw new TypeError("A notification's payload is a text.");
+            const kept = checkedDetails(details);
+            if (!device.channels.has(kept.channelId))
+              device.channels.set(kept.channelId, channelFromDetails(kept));
+            device.notifications.set(id, { id, title, body, payload, details: kept });
           },
         }),
       },
@@ -225,34 +307,49 @@ export class FakeDevice {
           return device.hasVibrator;
         },
         async vibrate(pattern) {
-          device.vibrations.push([...pattern]);
+          const played = vibrationPattern(pattern);
+          // A phone without a motor takes the call and plays nothing, as the device does.
+          if (device.hasVibrator !== false) device.vibrations.push(played);
         },
       },
       permissions: {
-        async request() {
+        async request(asked) {
           device.check("permissions.request");
-          return device.permissionAnswer;
+          if (!Array.isArray(asked)) throw new TypeError("Permissions are asked for as a list.");
+          // As the device: a status only for what was asked, in an answer of the caller's own.
+          const answer: Partial<Record<Permission, PermissionStatus>> = {};
+          for (const permission of asked as readonly Permission[]) {
+            const status = Object.hasOwn(device.permissionAnswer, permission)
+              ? device.permissionAnswer[permission]
+              : undefined;
+            if (status !== undefined) answer[permission] = status;
+          }
+          return answer;
         },
       },
       urlLauncher: {
         async canLaunch(url) {
           device.check("urlLauncher.canLaunch");
-          return device.launchableSchemes.has(url.slice(0, url.indexOf(":")).toLowerCase());
+          return device.canLaunch(url);
         },
         async launch(url) {
+          // Handed over also when no app takes it; the answer says whether one did.
+          const handled = device.canLaunch(url);
           device.launches.push(url);
-          return true;
+          return handled;
         },
       },
       process: { exit: (code) => void device.exits.push(code) },
       http: {
         createClient() {
+          let closed = false;
           const client = {
             async send(request: HttpRequest) {
-              device.httpRequests.push(request);
-              return device.httpHandler(request);
+              if (closed) throw new Error("The HTTP client is closed");
+              return device.exchange(request);
             },
             close() {
+              closed = true;
               device.openClients.delete(client);
             },
           };
@@ -273,6 +370,88 @@ export class FakeDevice {
 function text(value: unknown, what: string): string {
   if (typeof value !== "string") throw new TypeError(`${what} takes a text`);
   return value;
+}
+
+/** The set-up as the service takes it; the device refuses one without its icon or handles. */
+function checkedSetup(value: unknown): NotificationSetup {
+  const setup = value as Partial<Record<keyof NotificationSetup, unknown>> | null;
+  if (typeof setup?.onResponse !== "function")
+    throw new TypeError("A notification set-up needs an onResponse handler.");
+  if (typeof setup.defaultIcon !== "string" || setup.defaultIcon === "")
+    throw new TypeError("A notification set-up needs a default icon.");
+  if (typeof setup.backgroundHandler !== "string" || setup.backgroundHandler === "")
+    throw new TypeError(
+      "A notification set-up names its background handler by a non-empty handle.",
+    );
+  return { ...(setup as NotificationSetup) };
+}
+
+/** A copy of the channel; the device refuses one without an id or a name. */
+function checkedChannel(value: unknown): NotificationChannel {
+  const channel = value as Partial<NotificationChannel> | null;
+  if (typeof channel?.id !== "string" || channel.id === "")
+    throw new TypeError("A notification channel needs a non-empty id.");
+  if (typeof channel.name !== "string")
+    throw new TypeError(`The channel "${channel.id}" needs a name.`);
+  return structuredClone(channel as NotificationChannel);
+}
+
+/** A copy of a notification's values; the device refuses them without a channel or actions. */
+function checkedDetails(value: unknown): NotificationDetails {
+  const details = value as Partial<NotificationDetails> | null;
+  if (details === null || typeof details !== "object")
+    throw new TypeError("A notification needs its details.");
+  if (typeof details.channelId !== "string" || details.channelId === "")
+    throw new TypeError("A notification names its channel by a non-empty id.");
+  if (!Array.isArray(details.actions)) throw new TypeError("A notification's actions are a list.");
+  for (const action of details.actions as unknown[]) {
+    const item = action as Partial<NotificationAction> | null;
+    if (typeof item?.id !== "string" || typeof item.title !== "string")
+      throw new TypeError("Each notification action has a text id and title.");
+  }
+  return structuredClone(details as NotificationDetails);
+}
+
+/** The channel that a notification's values describe, made when its channel is missing. */
+function channelFromDetails(details: NotificationDetails): NotificationChannel {
+  return {
+    id: details.channelId,
+    name: details.channelName,
+    description: details.channelDescription,
+    groupId: undefined,
+    showBadge: details.channelShowBadge,
+    importance: details.importance,
+    playSound: details.playSound,
+    sound: details.sound,
+    enableVibration: details.enableVibration,
+    vibrationPattern: details.vibrationPattern,
+    enableLights: details.enableLights,
+    ledColor: details.ledColor,
+    audioAttributesUsage: details.audioAttributesUsage,
+  };
+}
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+/** The URL, when it is an http or https one; the device's client requests no other. */
+function httpUrl(text: string, base?: string): URL {
+  const url = new URL(text, base);
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new Error(`Only http and https URLs can be requested, not ${url.protocol}`);
+  }
+  return url;
+}
+
+/** A copy of the pattern; the device's vibrator refuses anything but a list of milliseconds. */
+function vibrationPattern(value: unknown): number[] {
+  if (
+    !Array.isArray(value) ||
+    value.length > 1_000 ||
+    !value.every((ms) => typeof ms === "number" && Number.isFinite(ms) && ms >= 0)
+  ) {
+    throw new TypeError("A vibration pattern is a list of non-negative milliseconds.");
+  }
+  return [...(value as number[])];
 }
 
 /** Lets every started, not awaited piece of work run to its end. */

@@ -5,6 +5,7 @@ import type {
   NotificationCenter,
   NotificationResponseHandler,
   NotificationService,
+  Permission,
   PermissionService,
   UrlLauncher,
   Vibrator,
@@ -63,9 +64,12 @@ export function remoteFacilities(
     notifications: { createCenter: center },
     vibrator: {
       hasVibrator: () => call("hasVibrator"),
-      vibrate: (pattern) => call("vibrate", [...pattern]),
+      // Handed over as given: the daemon checks it, and a value that is no list is refused there.
+      vibrate: (pattern) => call("vibrate", pattern as number[]),
     },
-    permissions: { request: (permissions) => call("permissionsRequest", [...permissions]) },
+    permissions: {
+      request: (permissions) => call("permissionsRequest", permissions as Permission[]),
+    },
     urlLauncher: {
       canLaunch: (url) => call("canLaunch", url),
       launch: (url) => call("launch", url),

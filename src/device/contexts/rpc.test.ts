@@ -68,4 +68,12 @@ describe("calls between contexts", () => {
     await expect(waiting).rejects.toThrow(/ended/);
     await expect(caller.call("add", 1, 1)).rejects.toThrow(/ended/);
   });
+
+  it("fail at once when an argument cannot be copied to the other end, and the link goes on", async () => {
+    const { caller } = pair();
+    await expect(caller.call("later", (() => "x") as never)).rejects.toThrow(
+      /The call "later" cannot be sent/,
+    );
+    expect(await caller.call("add", 1, 2)).toBe(3);
+  });
 });

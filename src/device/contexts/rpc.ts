@@ -107,7 +107,17 @@ export function connectRpc<Remote>(link: MessageLink, local: object): Rpc<Remote
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        send({ rpc: "call", id, method, args });
+        try {
+          link.post({ rpc: "call", id, method, args } satisfies Message);
+        } catch (error) {
+          // A value that cannot be copied to the other end (a routine, say) fails the call
+          // here; left waiting, the call would never be answered.
+          pending.delete(id);
+          const reason = error instanceof Error ? error.message : String(error);
+          reject(
+            new TypeError(`The call "${method}" cannot be sent to the other context: ${reason}`),
+          );
+        }
       });
     },
     notify(method, ...args) {

@@ -1,0 +1,109 @@
+import Database from "better-sqlite3";
+import { MessageChannel } from "node:worker_threads";
+import { expect } from "vitest";
+import { createDeviceClock, type DeviceClock } from "../../src/device/clock/device_clock.js";
+import type { DeviceCalls } from "../../src/device/contexts/context_api.js";
+import {
+  remoteFacilities,
+  type RemoteFacilities,
+} from "../../src/device/contexts/context_bindings.js";
+import { connectRpc, portLink, type Api } from "../../src/device/contexts/rpc.js";
+import type { ContextName } from "../../src/device/log/device_log.js";
+import {
+  createDeviceNotificationService,
+  type DeviceNotificationService,
+} from "../../src/device/notifications/notification_service.js";
+import {
+  createPermissions,
+  type DevicePermissions,
+} from "../../src/device/permissions/permissions.js";
+import { createSettingsStore, type SettingsStore } from "../../src/device/settings/settings.js";
+import { deviceMeta } from "../../src/device/sqlite/device_store.js";
+import { tuneConnection } from "../../src/device/sqlite/sqlite_file.js";
+import {
+  createUrlLauncher,
+  type DeviceUrlLauncher,
+} from "../../src/device/url_launcher/url_launcher.js";
+import { createVibrator, type DeviceVibrator } from "../../src/device/vibrator/vibrator.js";
+import { makeDataDir } from "../support/device_harness.js";
+import { preparedDevice } from "../support/store_folder.js";
+
+/**
+ * The phone's services as the daemon runs them, on device.sqlite in a folder of their own, and
+ * contexts that reach them as an app's context does: its own bindings, over a message channel.
+ */
+export interface DeviceServices {
+  settings: SettingsStore;
+  clock: DeviceClock;
+  vibrator: DeviceVibrator;
+  permissions: DevicePermissions;
+  launcher: DeviceUrlLauncher;
+  notifications: DeviceNotificationService;
+  /** A context's bindings; each call opens one more context with its own channel. */
+  context(name?: ContextName): RemoteFacilities;
+  /** Closes the channels and the store, and checks that no service wrote a device line. */
+  dispose(): Promise<void>;
+}
+
+export async function deviceServices(): Promise<DeviceServices> {
+  const data = await makeDataDir();
+  const path = preparedDevice(data.dir);
+  const db = new Database(path, { fileMustExist: true });
+  tuneConnection(db);
+  const lines: string[] = [];
+  const settings = createSettingsStore(db, () => {});
+  const clock = createDeviceClock(deviceMeta(db));
+  const vibrator = createVibrator(db, settings, clock.now, () => {});
+  const permissions = createPermissions(settings, clock.now, () => {});
+  const launcher = createUrlLauncher({
+    db,
+    settings,
+    now: clock.now,
+    changed: () => {},
+    log: (line) => void lines.push(line),
+  });
+  const notifications = createDeviceNotificationService({
+    db,
+    now: clock.now,
+    changed: () => {},
+    boot: "reboot",
+    deliverForeground: () => Promise.reject(new Error("no response is delivered here")),
+    runBackground: () => Promise.reject(new Error("no response is delivered here")),
+  });
+  // The daemon's side of each context's channel, call for call as the phone serves it.
+  const serve = (context: ContextName): Api<DeviceCalls> => ({
+    log: (_from, line) => void lines.push(line),
+    alarmsChanged: () => {},
+    notificationsInitialize: (setup) => notifications.initialize(context, setup),
+    notificationsCreateChannel: (channel) => notifications.createChannel(context, channel),
+    notificationsShow: (id, title, body, details, payload) =>
+      notifications.show(context, id, title, body, details, payload),
+    hasVibrator: () => vibrator.hasVibrator(),
+    vibrate: (pattern) => vibrator.vibrate(context, pattern),
+    permissionsRequest: (asked) => permissions.request(asked),
+    canLaunch: (url) => launcher.canLaunch(url),
+    launch: (url) => launcher.launch(context, url),
+  });
+  const channels: MessageChannel[] = [];
+  return {
+    settings,
+    clock,
+    vibrator,
+    permissions,
+    launcher,
+    notifications,
+    context(name = "main") {
+      const channel = new MessageChannel();
+      channels.push(channel);
+      connectRpc(portLink(channel.port1), serve(name));
+      return remoteFacilities(connectRpc<DeviceCalls>(portLink(channel.port2), {}), name, path);
+    },
+    async dispose() {
+      permissions.dismiss();
+      for (const channel of channels) channel.port1.close();
+      db.close();
+      await data.remove();
+      expect(lines).toEqual([]);
+    },
+  };
+}

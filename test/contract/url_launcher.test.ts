@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { UrlLauncher } from "../../src/platform/index.js";
+import { FakeDevice } from "../fakes/fake_device.js";
+import { deviceServices } from "./device_services.js";
+
+/** The URL launcher as a context reaches it, the schemes the phone's apps handle, and its launches. */
+interface Subject {
+  name: string;
+  make(): Promise<{
+    launcher: UrlLauncher;
+    /** The schemes that the installed apps handle, in lower case. */
+    handle(schemes: string[]): void;
+    /** Every URL handed to the launcher, in order. */
+    launched(): string[];
+    dispose(): Promise<void>;
+  }>;
+}
+
+const subjects: Subject[] = [
+  {
+    name: "the fake device",
+    async make() {
+      const device = new FakeDevice();
+      return {
+        launcher: device.facilities().urlLauncher,
+        handle: (schemes) => void (device.launchableSchemes = new Set(schemes)),
+        launched: () => device.launches,
+        dispose: async () => {},
+      };
+    },
+  },
+  {
+    name: "the device's URL launcher",
+    async make() {
+      const device = await deviceServices();
+      return {
+        launcher: device.context().urlLauncher,
+        handle: (schemes) => void device.settings.update({ launchableSchemes: schemes }),
+        launched: () => device.launcher.recent(100).map((launch) => launch.url),
+        dispose: () => device.dispose(),
+      };
+    },
+  },
+];
+
+describe.each(subjects)("the URL launcher: $name", (subject) => {
+  let made: Awaited<ReturnType<Subject["make"]>>;
+  let launcher: UrlLauncher;
+  beforeEach(async () => {
+    made = await subject.make();
+    launcher = made.launcher;
+    made.handle(["tel", "mailto", "whatsapp"]);
+  });
+  afterEach(() => made.dispose());
+
+  it.each<[string, boolean]>([
+    ["tel:+6281234567", true],
+    ["TEL:+6281234567", true],
+    ["whatsapp://send?phone=62812", true],
+    ["mailto:klinik@example.org", true],
+    ["geo:0,0?q=klinik", false],
+    ["intent://scan/#Intent;scheme=zxing;end", false],
+    // No scheme at all, though the text begins like one.
+    ["tel", false],
+    ["tel5", false],
+    ["telx:+62", false],
+    [" tel:+62", false],
+    ["", false],
+  ])("%s can be opened by an app: %s, and launching it answers the same", async (url, can) => {
+    expect(await launcher.canLaunch(url)).toBe(can);
+    expect(await launcher.launch(url)).toBe(can);
+    expect(made.launched()).toEqual([url]);
+  });
+
+  it("follows the schemes that the installed apps handle", async () => {
+    made.handle(["geo"]);
+    expect(await launcher.canLaunch("geo:0,0")).toBe(true);
+    expect(await launcher.canLaunch("tel:+62")).toBe(false);
+  });
+
+  it("hands over every launch in order, also one that no app takes", async () => {
+    await launcher.launch("tel:1");
+    await launcher.launch("geo:0,0");
+    await launcher.launch("mailto:a@example.org");
+    expect(made.launched()).toEqual(["tel:1", "geo:0,0", "mailto:a@example.org"]);
+  });
+
+  it.each([
+    ["a number", 42],
+    ["nothing", undefined],
+    ["a URL object", new URL("tel:+62")],
+  ])("refuses %s as a URL with a rejected TypeError and launches nothing", async (_what, url) => {
+    await expect(launcher.canLaunch(url as never)).rejects.toBeInstanceOf(TypeError);
+    await expect(launcher.launch(url as never)).rejects.toBeInstanceOf(TypeError);
+    expect(made.launched()).toEqual([]);
+  });
+});
