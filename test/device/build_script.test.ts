@@ -2,39 +2,20 @@
 // whose sources have not changed compiles nothing, and every change that matters is built.
 import { execFile } from "node:child_process";
 import { appendFileSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
-import { cp, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { linkPackages, repositoryRoot } from "../support/test_build.js";
+import { copyTree } from "../support/test_build.js";
 
 const run = promisify(execFile);
-const copied = [
-  "src",
-  "demo-portal",
-  "bench",
-  "test/support",
-  "test/fakes",
-  "types",
-  "scripts",
-  "tsconfig.json",
-  "tsconfig.build.json",
-  "package.json",
-  "package-lock.json",
-];
 
 let tree: string;
 
 beforeAll(async () => {
   tree = await mkdtemp(join(tmpdir(), "taksora-build-"));
-  for (const path of copied) {
-    await cp(join(repositoryRoot(), path), join(tree, path), {
-      recursive: true,
-      filter: (source) => !source.endsWith(".test.ts"),
-    });
-  }
-  await linkPackages(tree);
+  await copyTree(tree);
   await build();
 }, 180_000);
 

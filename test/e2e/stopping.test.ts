@@ -2,7 +2,7 @@
 // afterwards no process of the phone is left and its ports take a new listener.
 import { execFile } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { cp, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -12,7 +12,7 @@ import { createPhoneClient } from "../../src/device/control/connect.js";
 import { readDaemonFile } from "../../src/device/daemon/daemon_file.js";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
 import { waitUntil } from "../../src/testing.js";
-import { linkPackages, repositoryRoot } from "../support/test_build.js";
+import { copyTree, repositoryRoot } from "../support/test_build.js";
 import {
   freePort,
   launch,
@@ -33,26 +33,7 @@ const launched: Launched[] = [];
 let clone = "";
 beforeAll(async () => {
   clone = join(root, ".test-builds", `npm-start-${process.pid}`);
-  await mkdir(clone, { recursive: true });
-  for (const part of [
-    "package.json",
-    "package-lock.json",
-    "tsconfig.json",
-    "tsconfig.build.json",
-    "scripts",
-    "bin",
-    "src",
-    "demo-portal",
-    "bench",
-    "test/support",
-    "test/fakes",
-    "types",
-    "assets",
-  ]) {
-    // The lock file keeps its age, so that set-up finds the packages installed.
-    await cp(join(root, part), join(clone, part), { recursive: true, preserveTimestamps: true });
-  }
-  await linkPackages(clone);
+  await copyTree(clone);
 });
 
 afterAll(async () => {

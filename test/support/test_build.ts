@@ -24,6 +24,35 @@ export function repositoryRoot(): string {
 }
 
 /**
+ * Copies what the build and `npm start` read (sources without their tests, scripts, settings,
+ * assets) to `to`, keeping each file's age, and links the packages in.
+ */
+export async function copyTree(to: string): Promise<void> {
+  for (const part of [
+    "package.json",
+    "package-lock.json",
+    "tsconfig.json",
+    "tsconfig.build.json",
+    "scripts",
+    "bin",
+    "src",
+    "demo-portal",
+    "bench",
+    "test/support",
+    "test/fakes",
+    "types",
+    "assets",
+  ]) {
+    await cp(join(repositoryRoot(), part), join(to, part), {
+      recursive: true,
+      preserveTimestamps: true,
+      filter: (source) => !source.endsWith(".test.ts"),
+    });
+  }
+  await linkPackages(to);
+}
+
+/**
  * Gives a copy of the tree at `tree` the repository's packages: a folder of links, one a package,
  * and the install's own record, fresh, so that set-up finds them installed. Never one link to the
  * whole folder: an install run in the copy would empty the repository's node_modules through it.
