@@ -7,7 +7,6 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { setInterval } from "node:timers";
 import { setTimeout as sleep } from "node:timers/promises";
-import { copyBuildFor } from "./portal_setting.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = (path) => import(join(root, "dist", path));
@@ -21,6 +20,7 @@ const { phoneClock } = await dist("demo-portal/phone_clock.js");
 const { waitForAppWindow } = await dist("src/device/cli/app_window_wait.js");
 const { onPhoneReset } = await dist("src/device/cli/phone_resets.js");
 const { BUILD_PORTAL_URL } = await dist("src/app/build_settings.js");
+const { copyBuild } = await dist("src/build_copy.js");
 
 // A terminal that is gone takes stdout and stderr with it; the stop goes on without them.
 process.stdout.on("error", () => {});
@@ -65,14 +65,11 @@ try {
   );
 }
 // The app calls the portal it is built for: on another port, a copy of the build fixed to it.
-const buildRoot =
-  portal.url === builtFor.origin
-    ? root
-    : await copyBuildFor(
-        root,
-        portal.url,
-        join(root, ".start-builds", `portal-${new URL(portal.url).port}`),
-      );
+let buildRoot = root;
+if (portal.url !== builtFor.origin) {
+  buildRoot = join(root, ".start-builds", `portal-${new URL(portal.url).port}`);
+  await copyBuild(root, portal.url, buildRoot);
+}
 
 const headed = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 const daemon = spawn(

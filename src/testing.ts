@@ -2,13 +2,14 @@
 // for the portal under test, driven through the one client of its control API.
 import Database from "better-sqlite3";
 import { spawn } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { cp, mkdir, mkdtemp, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { checkPortalBaseUrl } from "./app/portal_base_url.js";
+import { builtOrigin, copyBuild } from "./build_copy.js";
 import { parseWallTime } from "./device/console/web/wall_time.js";
 import { defaultDistDir } from "./device/contexts/entry_paths.js";
 import { createPhoneClient, waitUntil, type PhoneClient } from "./device/control/phone_client.js";
@@ -133,28 +134,7 @@ async function buildFor(portalUrl: string | undefined, cache: string | undefined
   if (existsSync(join(root, "dist")) && (await builtOrigin(join(root, "dist"))) === origin) {
     return root;
   }
-  // Made beside and moved in whole, so that two tests that build at once never see half of one.
-  const making = join(folder, `.making-${key}-${randomBytes(4).toString("hex")}`);
-  await mkdir(making, { recursive: true });
-  try {
-    await cp(dist, join(making, "dist"), {
-      recursive: true,
-      // A phone runs no source maps, declarations or build records.
-      filter: (source) => !/(\.map|\.d\.ts|\.tsbuildinfo|\.sources-stamp)$/.test(source),
-    });
-    await cp(join(packageRoot, "assets"), join(making, "assets"), { recursive: true });
-    await cp(join(packageRoot, "bin"), join(making, "bin"), { recursive: true });
-    await writeOrigin(join(making, "dist"), origin);
-    // The copy's modules find their packages where this one finds them, wherever the cache is.
-    await symlink(dependencies(), join(making, "node_modules"), "dir");
-    await rm(root, { recursive: true, force: true });
-    await rename(making, root).catch(async (error: unknown) => {
-      // Another test moved its own in first: that one serves.
-      if (!existsSync(join(root, "dist"))) throw error;
-    });
-  } finally {
-    await rm(making, { recursive: true, force: true });
-  }
+  await copyBuild(packageRoot, origin, root, dependencies());
   return root;
 }
 
@@ -162,20 +142,6 @@ async function buildFor(portalUrl: string | undefined, cache: string | undefined
 function dependencies(): string {
   const manifest = createRequire(import.meta.url).resolve("better-sqlite3/package.json");
   return dirname(dirname(manifest));
-}
-
-const settingsFile = (dist: string): string => join(dist, "src", "app", "build_settings.js");
-
-async function builtOrigin(dist: string): Promise<string | undefined> {
-  const text = await readFile(settingsFile(dist), "utf8").catch(() => "");
-  return /BUILD_PORTAL_URL = ("[^"]*")/.exec(text)?.[1]?.slice(1, -1);
-}
-
-async function writeOrigin(dist: string, origin: string): Promise<void> {
-  await writeFile(
-    settingsFile(dist),
-    `// Written by the build.\nexport const BUILD_PORTAL_URL = ${JSON.stringify(origin)};\n`,
-  );
 }
 
 /** A preference written into the app's store from outside, as a former session left it. */

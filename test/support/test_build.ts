@@ -2,11 +2,9 @@ import { copyFile, cp, mkdir, readdir, rm, symlink } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { dirname, join, resolve } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { execFile } from "node:child_process";
-import { promisify } from "node:util";
-
-const run = promisify(execFile);
+import { fileURLToPath } from "node:url";
+import { checkPortalBaseUrl } from "../../src/app/portal_base_url.js";
+import { copyBuild } from "../../src/build_copy.js";
 
 /** A copy of the compiled build whose app calls the given portal origin. */
 export interface TestBuild {
@@ -79,18 +77,7 @@ export async function makeTestBuild(portalUrl: string): Promise<TestBuild> {
     throw new Error(`${dist} holds no build; run npx tsc -p tsconfig.build.json first.`);
   }
   const root = join(repo, ".test-builds", `${process.pid}-${randomBytes(4).toString("hex")}`);
-  await mkdir(root, { recursive: true });
+  await copyBuild(repo, checkPortalBaseUrl(portalUrl), root);
   const distDir = join(root, "dist");
-  // Source maps would point at sources that are not beside the copy; a phone runs no declarations
-  // and no build records.
-  await cp(dist, distDir, {
-    recursive: true,
-    filter: (source) => !/(\.map|\.d\.ts|\.tsbuildinfo|\.sources-stamp)$/.test(source),
-  });
-  await cp(join(repo, "assets"), join(root, "assets"), { recursive: true });
-  // In a node of its own, so that the copy's modules are not loaded into the test runner.
-  const script = `const { writePortalSetting } = await import(${JSON.stringify(pathToFileURL(join(repo, "scripts", "portal_setting.js")).href)});
-await writePortalSetting(${JSON.stringify(distDir)}, ${JSON.stringify(portalUrl)});`;
-  await run(process.execPath, ["--input-type=module", "-e", script]);
   return { root, distDir, remove: () => rm(root, { recursive: true, force: true }) };
 }
