@@ -265,14 +265,22 @@ describe("a push nested 20,000 deep from the portal's page", () => {
     expect(reports().get("deep")).toBe(
       `failed taksora.callHandler: the app's handler "setUserAlarm" failed.`,
     );
-    const state = await phone.state();
+    // The first push's plan is made after its reply, so it may still be on its way.
+    const planned = { [alarmId("obat-d")]: "obat-d" };
+    const state = await waitUntil(
+      "the first push's alarm",
+      async () => {
+        const now = await phone.state();
+        return JSON.stringify(pending(now)) === JSON.stringify(planned) && now;
+      },
+      { timeoutMs: 10_000 },
+    );
     expect(state.documents).toEqual([
       {
         name: "remainder.json",
         text: '[{"id":"obat-d","nama_obat":"Obat","time":"08:00","status":"aktif"}]',
       },
     ]);
-    expect(pending(state)).toEqual({ [alarmId("obat-d")]: "obat-d" });
     expect(await lines(phone, "Error writing file: ")).toEqual([
       "Error writing file: Maximum call stack size exceeded",
     ]);
