@@ -1,10 +1,11 @@
 // The app side of the device benchmarks: a `main` that runs the app's own planner on the real
 // stores, and an alarm callback that notes when it started. Loaded by the daemon's contexts.
 import { performance } from "node:perf_hooks";
-import { deactiveAlarm, plannerSettled } from "../src/app/home/planner.js";
+import { deactiveAlarm } from "../src/app/home/planner.js";
 import { _HomePageState } from "../src/app/home/state.js";
 import { UserAlarm } from "../src/app/object/user_alarm.js";
 import { platform } from "../src/platform/index.js";
+import { plannerSettled } from "./planner_settled.js";
 import { rawWriter } from "./raw_writes.js";
 
 /** What the bench asks of `main`, under the preference key "bench.main". */

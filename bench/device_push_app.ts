@@ -2,9 +2,9 @@
 // planner code, as the bridge's setUserAlarm does, in the app process. The fault tests and the
 // benches drive it through the preference key "push.main".
 import { readJsonFromFile, writeJsonToFile } from "../src/app/home/files.js";
-import { plannerSettled } from "../src/app/home/planner.js";
 import { _HomePageState } from "../src/app/home/state.js";
 import { platform } from "../src/platform/index.js";
+import { plannerSettled } from "./planner_settled.js";
 
 /** What `main` is asked to do. */
 export interface PushPlan {

@@ -1,8 +1,8 @@
 import { performance } from "node:perf_hooks";
-import { deactiveAlarm, plannerSettled } from "../src/app/home/planner.js";
+import { deactiveAlarm } from "../src/app/home/planner.js";
 import { _HomePageState } from "../src/app/home/state.js";
 import { UserAlarm } from "../src/app/object/user_alarm.js";
-import { FakeDevice } from "../test/fakes/fake_device.js";
+import { FakeDevice, settle } from "../test/fakes/fake_device.js";
 import { median, type BenchResult } from "./result.js";
 
 const ENTRIES = 1_000;
@@ -29,12 +29,12 @@ export async function benchPlannerFakes(): Promise<BenchResult> {
     new FakeDevice().install();
     const state = new _HomePageState();
     await deactiveAlarm(state, list);
-    await plannerSettled(state);
+    await settle();
     (globalThis as { gc?: () => void }).gc?.();
 
     const start = performance.now();
     await deactiveAlarm(state, [...list]);
-    await plannerSettled(state);
+    await settle();
     times.push(performance.now() - start);
   }
   return {

@@ -125,7 +125,7 @@ describe("the app's standby process", () => {
 
     const again = await phoneWithApp();
     const app = await openApp(again);
-    // The next standby follows once the app's start-up has kept its compiled code.
+    // The next standby follows once the app's start-up is past its busy part.
     const standby = await readyStandby(again);
     expect(standby).not.toBe(app);
     await again.daemon.stop();

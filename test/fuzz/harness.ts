@@ -2,7 +2,6 @@ import { isDeepStrictEqual } from "node:util";
 import { expect } from "vitest";
 import { FakeDevice, settle } from "../fakes/fake_device.js";
 import { FakeUi, FakeWebView } from "../fakes/fake_ui.js";
-import { plannerSettled } from "../../src/app/home/planner.js";
 import { _HomePageState } from "../../src/app/home/state.js";
 import { webViewHandlers } from "../../src/app/home/web_view_events.js";
 import { portalBaseUrl } from "../../src/app/portal_base_url.js";
@@ -78,8 +77,7 @@ export async function pageSettled(state: _HomePageState): Promise<void> {
     const files = [...state._fileTurns.values()];
     const { alarms, appointments } = state._plannerTurns;
     await settle();
-    await Promise.all(files);
-    await plannerSettled(state);
+    await Promise.all([...files, alarms, appointments]);
     await settle();
     const after = [...state._fileTurns.values()];
     const quiet =

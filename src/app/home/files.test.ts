@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeDevice } from "../../../test/fakes/fake_device.js";
+import { FakeDevice, settle } from "../../../test/fakes/fake_device.js";
 import { alarmId } from "../alarm_id.js";
 import { UserAlarm } from "../object/user_alarm.js";
 import { _getFilePath, readJsonFromFile, writeJsonToFile } from "./files.js";
-import { plannerSettled } from "./planner.js";
 import { holdCalls } from "../../../test/support/held.js";
 import { portalAppointment as appointmentPushed } from "../../../test/support/portal_records.js";
 import { _HomePageState } from "./state.js";
@@ -27,9 +26,10 @@ const pushed = [
   { catatan: "sesudah makan", id: "b", nama_obat: "Metformin", time: "20:00", status: "aktif" },
 ];
 
+// The fakes answer at once: once the event loop has turned, the planning a write started has ended.
 async function write(list: unknown, name = "remainder.json"): Promise<void> {
   await writeJsonToFile(state, list, name);
-  await plannerSettled(state);
+  await settle();
 }
 
 /** A fresh page on the same device, its start-up load of `name` done. */
@@ -222,7 +222,7 @@ it("a push during a slow start-up load wins, and the loaded list's alarms are ca
   await vi.waitFor(() => expect(read.calls, "the start-up load's read of the file").toBe(1));
   read.release();
   await Promise.all([load, push]);
-  await plannerSettled(state);
+  await settle();
 
   expect(state.alarms.map((entry) => entry.id)).toEqual(["a", "b"]);
   expect([...device.alarms.keys()]).toEqual([alarmId("a"), alarmId("b")]);

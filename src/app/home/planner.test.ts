@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AlarmRequest } from "../../platform/index.js";
-import { FakeDevice } from "../../../test/fakes/fake_device.js";
+import { FakeDevice, settle } from "../../../test/fakes/fake_device.js";
 import { holdCalls } from "../../../test/support/held.js";
 import { alarmId, refillNoticeId } from "../alarm_id.js";
 import { formatLocalMoment } from "../dates.js";
@@ -9,7 +9,6 @@ import { UserAppointments } from "../object/user_appointments.js";
 import {
   deactiveAlarm,
   deactiveAlarmAppointments,
-  plannerSettled,
   setActiveAlarm,
   startAlarmService,
 } from "./planner.js";
@@ -42,14 +41,15 @@ const plannedAt = (id: string): string | undefined => {
   return alarm === undefined ? undefined : formatLocalMoment(alarm.moment).slice(0, 16);
 };
 
+// The fakes answer at once: once the event loop has turned, every run a push started has ended.
 async function push(list: UserAlarm[]): Promise<void> {
   await deactiveAlarm(state, list);
-  await plannerSettled(state);
+  await settle();
 }
 
 async function pushAppointments(list: UserAppointments[]): Promise<void> {
   await deactiveAlarmAppointments(state, list);
-  await plannerSettled(state);
+  await settle();
 }
 
 describe("medication planning", () => {
@@ -305,7 +305,7 @@ describe("replace step", () => {
     device.failing.add("alarms.cancel");
     const failed = deactiveAlarm(state, [medication("b", "09:00")]);
     await expect(failed).rejects.toThrow("alarms.cancel failed");
-    await plannerSettled(state);
+    await settle();
 
     expect(state.alarms.map((entry) => entry.id)).toEqual(["a"]);
     expect([...device.alarms.keys()]).toEqual([alarmId("a")]);
@@ -329,7 +329,7 @@ describe("replace step", () => {
     // The second list is pushed while the first one's planning run waits at its first request.
     await vi.waitFor(() => expect(requests.calls, "a1's alarm request").toBe(1));
     requests.release();
-    await plannerSettled(state);
+    await settle();
 
     expect([...device.alarms.keys()]).toEqual([alarmId("b1")]);
     expect([...device.records.keys()]).toEqual([String(alarmId("b1"))]);

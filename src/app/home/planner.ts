@@ -130,18 +130,6 @@ export async function startAlarmService(): Promise<void> {
   await platform().alarms.start();
 }
 
-/** Resolves once every replace step and planning run started on this page so far has ended. */
-export async function plannerSettled(state: _HomePageState): Promise<void> {
-  // A run may start another (a replace step starts its planning run): wait until none is added.
-  for (let round = 0; round < 1000; round++) {
-    const { alarms, appointments } = state._plannerTurns;
-    await Promise.all([alarms, appointments]);
-    if (state._plannerTurns.alarms === alarms && state._plannerTurns.appointments === appointments)
-      return;
-  }
-  throw new Error("Planner runs still started others after 1000 rounds");
-}
-
 // The file takes a pushed list before its replace step runs, so an app killed in between starts
 // with the new list and would never cancel the entries it dropped. The assignment kept for each
 // kind holds the ids whose alarms a replace step may have left planned, and the next replace

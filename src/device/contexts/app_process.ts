@@ -1,11 +1,9 @@
 // The app's main context: a child process of the daemon that owns the app's window (Chromium) and
 // runs the app's `main()` after installing the device's bindings. Its exit ends the app only.
-import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { NotificationResponse } from "../../platform/index.js";
 import { createContextClock } from "../clock/device_clock.js";
 import { isStandbyLaunch, standbyDue, standbyLink, type StandbyLaunch } from "./app_standby.js";
-import { installCodeCache } from "./code_cache.js";
 import { dataLayout } from "../data_folder/data_layout.js";
 import type { ContextCalls, ContextInit, DeviceCalls } from "./context_api.js";
 import { remoteFacilities } from "./context_bindings.js";
@@ -21,9 +19,6 @@ import type { WindowContextCalls, WindowDeviceCalls } from "../ui/window_api.js"
 const maxRunMs = 120_000;
 const launch = JSON.parse(process.argv[2] ?? "{}") as ContextInit | StandbyLaunch;
 const standby = isStandbyLaunch(launch) ? standbyLink() : undefined;
-// Before the window's modules load: the browser driver is most of the time to the first frame.
-const dataDir = isStandbyLaunch(launch) ? launch.standby.dataDir : launch.dataDir;
-const codeCache = installCodeCache(join(dataLayout(dataDir).appDir, "code_cache"));
 // A standby has its modules loaded and waits here until an open makes it the app.
 const init = standby === undefined ? (launch as ContextInit) : await standby.start;
 const clock = createContextClock(init.clockOffset);
@@ -151,9 +146,9 @@ async function start(): Promise<void> {
         void attachScreencast(opened).catch((error: unknown) =>
           deviceLog(`The app's screen is not available: ${describeError(error)}`),
         );
-        // In the splash's quiet middle, long after its first frame and before its end: by then the
-        // launch has compiled what the next start needs.
-        setTimeout(saveCodeCache, codeCacheSaveDelayMs).unref();
+        // In the splash's quiet middle, long after its first frame and before its end: the next
+        // standby's loading does not take the machine from this start-up.
+        setTimeout(standbyDue, standbyDueDelayMs).unref();
       },
       (error: unknown) => {
         // Like a web view that died: the app cannot show anything, so it ends.
@@ -162,7 +157,7 @@ async function start(): Promise<void> {
       },
     );
   } else {
-    // Nothing to compile for a next start without a window.
+    // Without a window there is no splash to keep clear.
     standbyDue();
   }
   // Loaded while Chromium comes up, not before its launch.
@@ -180,19 +175,7 @@ async function start(): Promise<void> {
   await app.main();
 }
 
-const codeCacheSaveDelayMs = 1_000;
-
-function saveCodeCache(): void {
-  try {
-    const { fromCache, written } = codeCache.save();
-    deviceLog(`The app's compiled code: ${fromCache} files from its cache, ${written} written.`);
-  } catch (error) {
-    // The next start compiles as this one did.
-    deviceLog(`The app's compiled code could not be kept: ${describeError(error)}`);
-  } finally {
-    standbyDue();
-  }
-}
+const standbyDueDelayMs = 1_000;
 
 async function attachScreencast(opened: AppWindow): Promise<void> {
   const { appWindowParts } = await import("../ui/app_window.js");

@@ -4,7 +4,7 @@
 import type { ContextInit } from "./context_api.js";
 import type { MessageLink } from "./rpc.js";
 
-/** What the daemon gives a standby on its command line: the phone's data folder, for the cache. */
+/** What the daemon gives a standby on its command line: the phone's data folder. */
 export interface StandbyLaunch {
   standby: { dataDir: string };
 }
@@ -19,7 +19,7 @@ export interface StandbyStarted {
   standby: "started";
 }
 
-/** Told by the app once its start-up is past its busy part and has kept its compiled code. */
+/** Told by the app once its start-up is past its busy part (the splash's quiet middle). */
 export interface StandbyDue {
   standby: "due";
 }
