@@ -115,6 +115,15 @@ describe("the app's life", () => {
       "not running",
     ],
     [
+      "a close before the standby answered its start ends the app instead of starting it afresh",
+      [
+        ["open", "starting", ["handOver"]],
+        ["close", "closing", ["close"]],
+        ["exit", "gone", ["ended", "prepareStandby"]],
+      ],
+      "not running",
+    ],
+    [
       "a reboot during start ends the app and starts nothing again",
       [
         ["open", "starting", ["handOver"]],
