@@ -158,8 +158,10 @@ export function createAppHost(options: AppHostOptions): AppHost {
       dispatch({ type: "taken" });
       return;
     }
+    // The start goes first: what the host sends as the app comes (the screen's watch) follows it.
+    const answered = waiting.rpc.call("standbyStart", init);
     begin(waiting);
-    waiting.rpc.call("standbyStart", init).then(
+    answered.then(
       () => {
         if (run === waiting) dispatch({ type: "taken" });
       },
