@@ -67,6 +67,25 @@ describe("the app's standby process", () => {
     expect(await openApp(phone)).toBe(next);
   }, 90_000);
 
+  it("hands the app a screen that was watched before the open", async () => {
+    const phone = await phoneWithApp();
+    const standby = await readyStandby(phone);
+    let frames = 0;
+    const stop = phone.daemon.phone().app.screen.watch((frame) => {
+      if (frame !== undefined) frames++;
+    });
+    try {
+      expect(await openApp(phone)).toBe(standby);
+      await expect
+        .poll(() => frames, { message: "a frame of the app's screen", timeout: 20_000 })
+        .toBeGreaterThan(0);
+    } finally {
+      stop();
+    }
+    const lines = (await phone.log()).map((entry) => entry.line);
+    expect(lines.filter((line) => line.startsWith("The app's screen did not answer"))).toEqual([]);
+  }, 90_000);
+
   it("is replaced by a fresh start when it was killed before the open", async () => {
     const phone = await phoneWithApp();
     const standby = await readyStandby(phone);

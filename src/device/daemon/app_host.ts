@@ -1,18 +1,25 @@
-import type { ChildProcess } from "node:child_process";
 import type { NotificationResponse } from "../../platform/index.js";
 import type { ContextCalls, ContextInit, RunReport } from "../contexts/context_api.js";
-import { standbyMessage, type StandbyStart } from "../contexts/app_standby.js";
 import { describeError } from "../contexts/reporter.js";
-import { childLink, connectRpc, type Rpc } from "../contexts/rpc.js";
-import type {
-  InputResult,
-  ScreenContextCalls,
-  ScreenFrame,
-  ScreenInput,
-} from "../ui/screencast_api.js";
+import type { Rpc } from "../contexts/rpc.js";
+import type { InputResult, ScreenFrame, ScreenInput } from "../ui/screencast_api.js";
 import { createScreenRelay, type ScreenRelay } from "../ui/screencast_relay.js";
-import type { WebViewPage, WindowContextCalls } from "../ui/window_api.js";
-import { createAppStandby, exitText, forkAppProcess, killWaitMs } from "./app_standby_process.js";
+import type { WebViewPage } from "../ui/window_api.js";
+import {
+  appState,
+  backTarget,
+  initialLife,
+  step,
+  type AppEffect,
+  type AppEvent,
+} from "./app_life.js";
+import {
+  createAppStandby,
+  exitText,
+  forkAppProcess,
+  killWaitMs,
+  type AppProcessRun,
+} from "./app_standby_process.js";
 
 /** Where the app is: on the screen, running with its window hidden, or not at all. */
 export type AppState = "foreground" | "background" | "not running";
@@ -57,7 +64,7 @@ export interface AppHostOptions {
   ended: () => void;
   /** How long a response waits for the app's notification set-up. */
   setupWaitMs: number;
-  /** The phone's data folder, for the standby's compiled code; without it no standby is kept. */
+  /** The phone's data folder, which the standby is started for; without it no standby is kept. */
   standbyDataDir?: string;
 }
 
@@ -78,115 +85,143 @@ export class AppInBackgroundError extends Error {
 }
 
 export function createAppHost(options: AppHostOptions): AppHost {
-  let child: ChildProcess | undefined;
-  let rpc: Rpc<ContextCalls & ScreenContextCalls & WindowContextCalls> | undefined;
-  let inBackground = false;
+  let life = initialLife;
+  let run: AppProcessRun | undefined;
   let webView: WebViewPage | undefined;
   const screen = createScreenRelay(options.log);
   let setupDone = false;
   let setupWaiters: (() => void)[] = [];
   let exited: Promise<void> = Promise.resolve();
-  const standby = createAppStandby(options, options.standbyDataDir);
-  const forkApp = (launch: object): ChildProcess => forkAppProcess(options, launch);
-  let down = false;
+  let done: () => void = () => {};
+  const standby = createAppStandby(
+    options,
+    { up: () => dispatch({ type: "standbyUp" }), down: () => dispatch({ type: "standbyDown" }) },
+    options.standbyDataDir,
+  );
+
+  /** Moves the app's life on and runs what the step asks for. */
+  const dispatch = (event: AppEvent): void => {
+    const next = step(life, event);
+    const before = appState(life);
+    life = next.life;
+    for (const effect of next.effects) perform(effect);
+    if (appState(life) === before) return;
+    if (event.type === "shown" && appState(life) === "background")
+      options.log("The app went to the background.");
+    options.changed();
+  };
+
+  const perform = (effect: AppEffect): void => {
+    switch (effect) {
+      case "handOver":
+        return handOver();
+      case "fork":
+        return begin(forkAppProcess(options, options.init()));
+      case "restart":
+        options.log(
+          `The app's standby process ended before it could start the app (${lastExit}); the app starts afresh.`,
+        );
+        return begin(forkAppProcess(options, options.init()), false);
+      case "toFront":
+        return toFront();
+      case "close":
+        run?.rpc.notify("close");
+        return;
+      case "ended":
+        return ended();
+      case "prepareStandby":
+        return standby.prepare();
+      case "stopStandby":
+        stopping = standby.stop();
+        return;
+    }
+  };
+  let lastExit = "";
+  let stopping: Promise<void> = Promise.resolve();
 
   const toFront = (): void => {
-    if (!inBackground || rpc === undefined) return;
-    // Counted as in front at once, so that the answer to an open already says so.
-    inBackground = false;
+    const channel = run?.rpc;
+    if (channel === undefined) return;
     options.log("The app came to the front.");
-    options.changed();
-    rpc.call("toFront").catch((error: unknown) => {
-      if (rpc !== undefined)
+    channel.call("toFront").catch((error: unknown) => {
+      if (!channel.closed)
         options.log(`The app did not come to the front: ${describeError(error)}`);
     });
   };
 
-  const windowShown = (from: ChildProcess, shown: boolean): void => {
-    if (child !== from || inBackground === !shown) return;
-    inBackground = !shown;
-    if (!shown) options.log("The app went to the background.");
-    options.changed();
+  const handOver = (): void => {
+    const init = options.init();
+    const waiting = standby.take();
+    if (waiting === undefined) {
+      // It ended unheard: the app starts afresh at once.
+      begin(forkAppProcess(options, init));
+      dispatch({ type: "taken" });
+      return;
+    }
+    // The start goes first: what the host sends as the app comes (the screen's watch) follows it.
+    const answered = waiting.rpc.call("standbyStart", init);
+    begin(waiting);
+    answered.then(
+      () => {
+        if (run === waiting) dispatch({ type: "taken" });
+      },
+      // Its exit follows, and the app starts afresh then.
+      () => waiting.process.kill("SIGKILL"),
+    );
   };
 
-  /** Makes `started` the app's process; `done` ends this run of the app. */
-  const attach = (started: ChildProcess, handedOver: boolean, done: () => void): void => {
-    child = started;
+  /** Makes `started` the app's process; a new run of the app unless it replaces a dead standby. */
+  const begin = (started: AppProcessRun, newRun = true): void => {
+    if (newRun) {
+      setupDone = false;
+      exited = new Promise((resolve) => (done = resolve));
+    }
+    run = started;
     webView = undefined;
-    rpc = connectRpc<ContextCalls & ScreenContextCalls & WindowContextCalls>(childLink(started), {
+    Object.assign(started.served, {
       ...options.serve(),
       screenFrame: (frame: ScreenFrame) => screen.frame(frame),
-      windowShown: (shown: boolean) => windowShown(started, shown),
+      windowShown(shown: boolean) {
+        if (run === started) dispatch({ type: "shown", shown });
+      },
       webViewPage(page: WebViewPage) {
-        if (child !== started) return;
+        if (run !== started) return;
         webView = { url: page.url, loading: page.loading };
         options.changed();
       },
+      // The app's start-up is past its busy part: the next standby may load now.
+      standbyDue() {
+        if (run === started) dispatch({ type: "due" });
+      },
     });
-    const channel = rpc;
+    const channel = started.rpc;
     screen.connect({ watch: (on) => channel.call("screenWatch", on) });
-    // A standby answers its start at once; one that never does died before it could take it.
-    let taken = !handedOver;
-    started.on("message", (message) => {
-      const what = standbyMessage(message);
-      if (what === "started") taken = true;
-      // The app's start-up has kept its compiled code: the next standby loads it.
-      else if (what === "due" && child === started) standby.prepare();
+    started.process.once("exit", (code, signal) => {
+      if (run !== started) return;
+      lastExit = exitText(code, signal);
+      dispatch({ type: "exit" });
     });
-    started.once("exit", (code, signal) => {
-      channel.close("The app has ended.");
-      if (child !== started) return;
-      if (!taken && !down) {
-        options.log(
-          `The app's standby process ended before it could start the app (${exitText(code, signal)}); the app starts afresh.`,
-        );
-        attach(forkApp(options.init()), false, done);
-        options.log(`The app started (pid ${String(child.pid)}).`);
-        options.changed();
-        return;
-      }
-      child = undefined;
-      rpc = undefined;
-      setupDone = false;
-      inBackground = false;
-      webView = undefined;
-      screen.connect(undefined);
-      options.log(`The app ended (${exitText(code, signal)}).`);
-      options.ended();
-      options.changed();
-      done();
-      standby.prepare();
-    });
-  };
-
-  const open = (): void => {
-    if (child !== undefined) {
-      toFront();
-      return;
-    }
-    setupDone = false;
-    inBackground = false;
-    let done: () => void = () => {};
-    exited = new Promise((resolve) => (done = resolve));
-    const init = options.init();
-    const waiting = standby.take();
-    if (waiting !== undefined) {
-      const start: StandbyStart = { standby: "start", init };
-      waiting.send(start, (error) => {
-        // Its exit follows, and the app starts afresh then.
-        if (error !== null) waiting.kill("SIGKILL");
-      });
-    }
-    const started = waiting ?? forkApp(init);
-    attach(started, waiting !== undefined, done);
-    options.log(`The app started (pid ${String(started.pid)}).`);
+    options.log(`The app started (pid ${String(started.process.pid)}).`);
     options.changed();
   };
+
+  const ended = (): void => {
+    run = undefined;
+    setupDone = false;
+    webView = undefined;
+    screen.connect(undefined);
+    options.log(`The app ended (${lastExit}).`);
+    options.ended();
+    options.changed();
+    done();
+  };
+
+  const open = (): void => dispatch({ type: "open" });
 
   const waitForSetup = async (): Promise<boolean> => {
     if (setupDone) return true;
     let timer: NodeJS.Timeout | undefined;
-    const done = await Promise.race([
+    const ready = await Promise.race([
       new Promise<boolean>((resolve) => setupWaiters.push(() => resolve(true))),
       new Promise<boolean>(
         (resolve) => (timer = setTimeout(() => resolve(false), options.setupWaitMs)),
@@ -194,12 +229,11 @@ export function createAppHost(options: AppHostOptions): AppHost {
       exited.then(() => false),
     ]);
     clearTimeout(timer);
-    return done;
+    return ready;
   };
 
-  const close = async (): Promise<void> => {
-    if (child === undefined) return;
-    rpc?.notify("close");
+  /** Waits for the app's end: asked gracefully first, then ended by signal. */
+  const untilGone = async (): Promise<void> => {
     const gone = (ms: number): Promise<boolean> => {
       let timer: NodeJS.Timeout | undefined;
       return Promise.race([
@@ -209,16 +243,22 @@ export function createAppHost(options: AppHostOptions): AppHost {
     };
     if (await gone(closeWaitMs)) return;
     // The current process: a standby that died at its start has been replaced meanwhile.
-    child?.kill("SIGTERM");
+    run?.process.kill("SIGTERM");
     if (await gone(killWaitMs)) return;
-    child?.kill("SIGKILL");
+    run?.process.kill("SIGKILL");
     await exited;
   };
 
+  const close = async (): Promise<void> => {
+    if (run === undefined) return;
+    dispatch({ type: "close" });
+    await untilGone();
+  };
+
   return {
-    running: () => child !== undefined,
-    state: () => (child === undefined ? "not running" : inBackground ? "background" : "foreground"),
-    pid: () => child?.pid,
+    running: () => run !== undefined,
+    state: () => appState(life),
+    pid: () => run?.process.pid,
     webView: () => webView,
     open,
     setupDone: () => setupDone,
@@ -227,38 +267,41 @@ export function createAppHost(options: AppHostOptions): AppHost {
       const waiters = setupWaiters;
       setupWaiters = [];
       for (const wake of waiters) wake();
+      dispatch({ type: "setupDone" });
       options.changed();
     },
     async deliver(response) {
       open();
       // This run of the app, whose process may be a fresh one if its standby died at the start.
-      const run = exited;
-      if (!(await waitForSetup()) || rpc === undefined || exited !== run) {
+      const current = exited;
+      if (!(await waitForSetup()) || run === undefined || exited !== current) {
         options.log(
           `The response to notification ${response.id} was not delivered: the app did not set up its notifications.`,
         );
         return { finished: true };
       }
-      return rpc.call("deliverResponse", response);
+      return run.rpc.call("deliverResponse", response);
     },
     async back() {
-      if (rpc === undefined) throw new AppNotRunningError();
+      const target = backTarget(life);
+      if (target === "not running" || run === undefined) throw new AppNotRunningError();
       // The system's back goes to the app on the screen; one in the background hears nothing.
-      if (inBackground) throw new AppInBackgroundError();
-      await rpc.call("back");
+      if (target === "background") throw new AppInBackgroundError();
+      await run.rpc.call("back");
     },
     close,
     prepareStandby: () => standby.prepare(),
     standby: () => standby.info(),
     async shutdown() {
-      down = true;
-      await Promise.all([standby.stop(), close()]);
+      const wasRunning = run !== undefined;
+      dispatch({ type: "shutdown" });
+      await Promise.all([stopping, wasRunning ? untilGone() : undefined]);
     },
-    live: () => (rpc !== undefined && !rpc.closed ? rpc : undefined),
+    live: () => (run !== undefined && !run.rpc.closed ? run.rpc : undefined),
     screen,
     async input(input) {
-      if (rpc === undefined) throw new AppNotRunningError();
-      return rpc.call("screenInput", input);
+      if (run === undefined) throw new AppNotRunningError();
+      return run.rpc.call("screenInput", input);
     },
   };
 }

@@ -1,14 +1,28 @@
 import { fork, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
-import { standbyMessage, type StandbyLaunch } from "../contexts/app_standby.js";
+import type { StandbyCalls, StandbyDeviceCalls, StandbyLaunch } from "../contexts/app_standby.js";
+import type { ContextCalls } from "../contexts/context_api.js";
 import { describeError } from "../contexts/reporter.js";
+import { childLink, connectRpc, type Api, type Rpc } from "../contexts/rpc.js";
+import type { ScreenContextCalls } from "../ui/screencast_api.js";
+import type { WindowContextCalls } from "../ui/window_api.js";
+
+/** What the daemon calls in an app process, a standby's start among it. */
+export type AppProcessCalls = ContextCalls & ScreenContextCalls & WindowContextCalls & StandbyCalls;
+
+/** An app process with its one RPC channel; `served` is what the daemon serves it, filled in as it becomes the app. */
+export interface AppProcessRun {
+  process: ChildProcess;
+  rpc: Rpc<AppProcessCalls>;
+  served: Partial<Api<StandbyDeviceCalls>> & Record<string, unknown>;
+}
 
 /** The one warm process that the next open makes the app; never the app itself. */
 export interface AppStandby {
   /** Spawns it unless one waits already, the phone is going down or no data folder was given. */
   prepare(): void;
   /** The standby if it can still take a start; it is the caller's from now on. */
-  take(): ChildProcess | undefined;
+  take(): AppProcessRun | undefined;
   /** Ends it for good (the phone shuts down); no new one is spawned afterwards. */
   stop(): Promise<void>;
   /** Its pid, and whether it has its modules loaded. */
@@ -21,10 +35,17 @@ export interface AppProcessOptions {
   log: (line: string) => void;
 }
 
+/** What the standby tells its keeper of its own life. */
+export interface StandbyEvents {
+  up(): void;
+  /** It ended before it was taken. */
+  down(): void;
+}
+
 export const killWaitMs = 5_000;
 
-/** Forks an app process; its output and a failure to start go to the log. */
-export function forkAppProcess(options: AppProcessOptions, launch: object): ChildProcess {
+/** Forks an app process with its channel; its output and a failure to start go to the log. */
+export function forkAppProcess(options: AppProcessOptions, launch: object): AppProcessRun {
   const started = fork(options.entry, [JSON.stringify(launch)], {
     serialization: "json",
     stdio: ["ignore", "pipe", "pipe", "ipc"],
@@ -37,12 +58,19 @@ export function forkAppProcess(options: AppProcessOptions, launch: object): Chil
     );
   }
   started.once("error", (error) => options.log(`The app process failed: ${describeError(error)}`));
-  return started;
+  const served: AppProcessRun["served"] = {};
+  const rpc = connectRpc<AppProcessCalls>(childLink(started), served);
+  started.once("exit", () => rpc.close("The app has ended."));
+  return { process: started, rpc, served };
 }
 
-/** Keeps the standby of the app in `dataDir` (its compiled code); without a folder there is none. */
-export function createAppStandby(options: AppProcessOptions, dataDir?: string): AppStandby {
-  let standby: ChildProcess | undefined;
+/** Keeps the standby of the app in `dataDir`; without a folder there is none. */
+export function createAppStandby(
+  options: AppProcessOptions,
+  events: StandbyEvents,
+  dataDir?: string,
+): AppStandby {
+  let standby: AppProcessRun | undefined;
   let ready = false;
   let down = false;
 
@@ -50,33 +78,36 @@ export function createAppStandby(options: AppProcessOptions, dataDir?: string): 
     prepare() {
       if (down || standby !== undefined || dataDir === undefined) return;
       const launch: StandbyLaunch = { standby: { dataDir } };
-      const waiting = forkAppProcess(options, launch);
-      standby = waiting;
+      const run = forkAppProcess(options, launch);
+      standby = run;
       ready = false;
-      waiting.on("message", (message) => {
-        if (standby === waiting && standbyMessage(message) === "ready") ready = true;
-      });
-      waiting.once("exit", (code, signal) => {
-        if (standby !== waiting) return;
+      run.served.standbyReady = () => {
+        if (standby === run) ready = true;
+      };
+      run.process.once("exit", (code, signal) => {
+        if (standby !== run) return;
         standby = undefined;
         // Replaced at the next app start or end; until then an open starts the app afresh.
         options.log(`The app's standby process ended (${exitText(code, signal)}).`);
+        events.down();
       });
+      events.up();
     },
     take() {
-      const waiting = standby;
+      const run = standby;
       standby = undefined;
-      if (waiting === undefined || waiting.exitCode !== null || waiting.signalCode !== null)
-        return undefined;
+      if (run === undefined) return undefined;
+      const waiting = run.process;
+      if (waiting.exitCode !== null || waiting.signalCode !== null) return undefined;
       if (!waiting.connected) {
         waiting.kill("SIGKILL");
         return undefined;
       }
-      return waiting;
+      return run;
     },
     async stop() {
       down = true;
-      const waiting = standby;
+      const waiting = standby?.process;
       standby = undefined;
       if (waiting === undefined || waiting.exitCode !== null || waiting.signalCode !== null) return;
       const gone = new Promise<void>((resolve) => waiting.once("exit", () => resolve()));
@@ -91,7 +122,8 @@ export function createAppStandby(options: AppProcessOptions, dataDir?: string): 
         await gone;
       }
     },
-    info: () => (standby?.pid === undefined ? undefined : { pid: standby.pid, ready }),
+    info: () =>
+      standby?.process.pid === undefined ? undefined : { pid: standby.process.pid, ready },
   };
 }
 
