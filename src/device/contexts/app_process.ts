@@ -7,10 +7,11 @@ import { createContextClock } from "../clock/device_clock.js";
 import { isStandbyLaunch, standbyDue, standbyLink, type StandbyLaunch } from "./app_standby.js";
 import { installCodeCache } from "./code_cache.js";
 import { dataLayout } from "../data_folder/data_layout.js";
-import type { ContextCalls, ContextInit, DeviceCalls } from "./context_api.js";
-import { remoteFacilities } from "./context_bindings.js";
+import type { ContextCalls, ContextInit } from "./context_api.js";
+import { contextFacilities } from "./context_bindings.js";
+import type { FacilityWire } from "../facility/remote.js";
 import { describeError, installReporter } from "./reporter.js";
-import { connectRpc, parentProcessLink, type Api } from "./rpc.js";
+import { connectRpc, logFailedNotices, parentProcessLink, type Api } from "./rpc.js";
 import { runTracked } from "./run_tracker.js";
 import type { ScreenContextCalls, ScreenDeviceCalls } from "../ui/screencast_api.js";
 import type { Screencast } from "../ui/screencast.js";
@@ -27,8 +28,8 @@ const codeCache = installCodeCache(join(dataLayout(dataDir).appDir, "code_cache"
 // A standby has its modules loaded and waits here until an open makes it the app.
 const init = standby === undefined ? (launch as ContextInit) : await standby.start;
 const clock = createContextClock(init.clockOffset);
-const log = (line: string): void => rpc.notify("log", "main", line);
-const deviceLog = (line: string): void => rpc.notify("log", "device", line);
+const log = (line: string): void => remote.log.log(line);
+const deviceLog = (line: string): void => remote.deviceLine(line);
 let window: AppWindow | undefined;
 // The console's live picture of the window: made only while someone watches.
 let screencast: Screencast | undefined;
@@ -101,15 +102,16 @@ function windowShown(shown: boolean): void {
   if (screenWatched) void screencast?.watch(shown);
 }
 
-const rpc = connectRpc<DeviceCalls & ScreenDeviceCalls & WindowDeviceCalls>(
+const rpc = connectRpc<FacilityWire & ScreenDeviceCalls & WindowDeviceCalls>(
   standby?.link ?? parentProcessLink(),
   {
     ...calls,
     ...screenCalls,
     ...windowCalls,
   },
+  logFailedNotices(deviceLog, "the daemon"),
 );
-const remote = remoteFacilities(rpc, "main", dataLayout(init.dataDir).deviceDb);
+const remote = contextFacilities(rpc, dataLayout(init.dataDir).deviceDb);
 installReporter(log);
 // The daemon is gone: the app goes with it.
 process.once("disconnect", () => void end(0));

@@ -3,7 +3,7 @@ import type { NotificationResponse } from "../../platform/index.js";
 import type { ContextCalls, ContextInit, RunReport } from "../contexts/context_api.js";
 import { standbyMessage, type StandbyStart } from "../contexts/app_standby.js";
 import { describeError } from "../contexts/reporter.js";
-import { childLink, connectRpc, type Rpc } from "../contexts/rpc.js";
+import { childLink, connectRpc, logFailedNotices, type Rpc } from "../contexts/rpc.js";
 import type {
   InputResult,
   ScreenContextCalls,
@@ -113,16 +113,20 @@ export function createAppHost(options: AppHostOptions): AppHost {
   const attach = (started: ChildProcess, handedOver: boolean, done: () => void): void => {
     child = started;
     webView = undefined;
-    rpc = connectRpc<ContextCalls & ScreenContextCalls & WindowContextCalls>(childLink(started), {
-      ...options.serve(),
-      screenFrame: (frame: ScreenFrame) => screen.frame(frame),
-      windowShown: (shown: boolean) => windowShown(started, shown),
-      webViewPage(page: WebViewPage) {
-        if (child !== started) return;
-        webView = { url: page.url, loading: page.loading };
-        options.changed();
+    rpc = connectRpc<ContextCalls & ScreenContextCalls & WindowContextCalls>(
+      childLink(started),
+      {
+        ...options.serve(),
+        screenFrame: (frame: ScreenFrame) => screen.frame(frame),
+        windowShown: (shown: boolean) => windowShown(started, shown),
+        webViewPage(page: WebViewPage) {
+          if (child !== started) return;
+          webView = { url: page.url, loading: page.loading };
+          options.changed();
+        },
       },
-    });
+      logFailedNotices(options.log, "the app"),
+    );
     const channel = rpc;
     screen.connect({ watch: (on) => channel.call("screenWatch", on) });
     // A standby answers its start at once; one that never does died before it could take it.
