@@ -3,9 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AlarmRequest, AlarmService } from "../../src/platform/index.js";
 import { createAlarmScheduler } from "../../src/device/alarms/alarm_scheduler.js";
 import { createDeviceClock } from "../../src/device/clock/device_clock.js";
-import type { DeviceCalls } from "../../src/device/contexts/context_api.js";
-import { remoteFacilities } from "../../src/device/contexts/context_bindings.js";
-import type { Rpc } from "../../src/device/contexts/rpc.js";
+import { contextFacilities } from "../../src/device/contexts/context_bindings.js";
 import { deviceMeta } from "../../src/device/sqlite/device_store.js";
 import { tuneConnection } from "../../src/device/sqlite/sqlite_file.js";
 import { makeDataDir } from "../support/device_harness.js";
@@ -61,13 +59,13 @@ const subjects: Subject[] = [
       const daemon = {
         call: () => Promise.reject(new Error("the alarms need no call to the daemon")),
         notify: (method: string) => {
-          if (method === "alarmsChanged") scheduler.refresh();
+          if (method === "alarms.changed") scheduler.refresh();
         },
         close: () => {},
         closed: false,
-      } as unknown as Rpc<DeviceCalls>;
+      };
       return {
-        alarms: remoteFacilities(daemon, "main", path).alarms,
+        alarms: contextFacilities(daemon, path).alarms,
         pending: () => scheduler.pending(),
         async dispose() {
           scheduler.stop();

@@ -2,12 +2,14 @@ import Database from "better-sqlite3";
 import { MessageChannel } from "node:worker_threads";
 import { expect } from "vitest";
 import { createDeviceClock, type DeviceClock } from "../../src/device/clock/device_clock.js";
-import type { DeviceCalls } from "../../src/device/contexts/context_api.js";
 import {
-  remoteFacilities,
-  type RemoteFacilities,
+  contextFacilities,
+  type ContextFacilities,
 } from "../../src/device/contexts/context_bindings.js";
-import { connectRpc, portLink, type Api } from "../../src/device/contexts/rpc.js";
+import { connectRpc, portLink } from "../../src/device/contexts/rpc.js";
+import { facilityTable } from "../../src/device/daemon/facilities.js";
+import { servedCalls } from "../../src/device/facility/descriptor.js";
+import type { FacilityWire } from "../../src/device/facility/remote.js";
 import type { ContextName } from "../../src/device/log/device_log.js";
 import {
   createDeviceNotificationService,
@@ -40,7 +42,9 @@ export interface DeviceServices {
   launcher: DeviceUrlLauncher;
   notifications: DeviceNotificationService;
   /** A context's bindings; each call opens one more context with its own channel. */
-  context(name?: ContextName): RemoteFacilities;
+  context(name?: ContextName): ContextFacilities;
+  /** The calls the phone refused on arrival, as it logged them. */
+  refused: string[];
   /** Closes the channels and the store, and checks that no service wrote a device line. */
   dispose(): Promise<void>;
 }
@@ -70,20 +74,16 @@ export async function deviceServices(): Promise<DeviceServices> {
     deliverForeground: () => Promise.reject(new Error("no response is delivered here")),
     runBackground: () => Promise.reject(new Error("no response is delivered here")),
   });
-  // The daemon's side of each context's channel, call for call as the phone serves it.
-  const serve = (context: ContextName): Api<DeviceCalls> => ({
-    log: (_from, line) => void lines.push(line),
-    alarmsChanged: () => {},
-    notificationsInitialize: (setup) => notifications.initialize(context, setup),
-    notificationsCreateChannel: (channel) => notifications.createChannel(context, channel),
-    notificationsShow: (id, title, body, details, payload) =>
-      notifications.show(context, id, title, body, details, payload),
-    hasVibrator: () => vibrator.hasVibrator(),
-    vibrate: (pattern) => vibrator.vibrate(context, pattern),
-    permissionsRequest: (asked) => permissions.request(asked),
-    canLaunch: (url) => launcher.canLaunch(url),
-    launch: (url) => launcher.launch(context, url),
+  // The daemon's side of each context's channel: the phone's own table of facilities.
+  const table = facilityTable({
+    log: { write: (_from, line) => void lines.push(line) },
+    alarms: { refresh: () => {} },
+    notifications: { store: notifications, setUp: () => {} },
+    vibrator,
+    permissions,
+    launcher,
   });
+  const refused: string[] = [];
   const channels: MessageChannel[] = [];
   return {
     settings,
@@ -92,11 +92,15 @@ export async function deviceServices(): Promise<DeviceServices> {
     permissions,
     launcher,
     notifications,
+    refused,
     context(name = "main") {
       const channel = new MessageChannel();
       channels.push(channel);
-      connectRpc(portLink(channel.port1), serve(name));
-      return remoteFacilities(connectRpc<DeviceCalls>(portLink(channel.port2), {}), name, path);
+      connectRpc(
+        portLink(channel.port1),
+        servedCalls(table, name, (line) => void refused.push(line)),
+      );
+      return contextFacilities(connectRpc<FacilityWire>(portLink(channel.port2), {}), path);
     },
     async dispose() {
       permissions.dismiss();

@@ -20,6 +20,8 @@ export interface TestMainPlan {
   exit?: boolean;
   /** Alarm ids to cancel (after the requests); each answer is logged. */
   cancel?: number[];
+  /** Sends calls the phone must refuse (see `sendMalformed`), after everything else. */
+  malformed?: boolean;
   /** Notifications to show from the main context. */
   show?: { id: number; title: string; actions?: { id: string; showsUserInterface: boolean }[] }[];
 }
@@ -100,11 +102,31 @@ export async function main(): Promise<void> {
       `payload-${item.id}`,
     );
   }
+  if (plan.malformed === true) await sendMalformed();
   log("test main ready");
   if (plan.exit === true) platform().process.exit(0);
 }
 
+/** Calls past the ports' types, as plain JavaScript may make them; each answer is logged. */
+async function sendMalformed(): Promise<void> {
+  const center = platform().notifications.createCenter();
+  const calls: [string, () => Promise<unknown>][] = [
+    ["launch", () => platform().urlLauncher.launch(42 as never)],
+    ["vibrate", () => platform().vibrator.vibrate("0,500" as never)],
+    ["request", () => platform().permissions.request("storage" as never)],
+    ["show", () => center.show(7, "t", 9 as never, testDetails(), "")],
+  ];
+  for (const [what, call] of calls) {
+    await call().then(
+      () => log(`malformed ${what} was taken`),
+      (error: Error) => log(`malformed ${what} ${error.name}: ${error.message}`),
+    );
+  }
+}
+
 export const alarmCallbacks: Record<string, (alarmId: number) => unknown> = {
+  /** Sends calls the phone must refuse. */
+  "test.malformed": () => sendMalformed(),
   /** Writes the alarm's id and the device time at which it ran. */
   "test.order": (id) => log(`fired ${id} at ${platform().clock.now()}`),
   /** Reads what the main context wrote. */

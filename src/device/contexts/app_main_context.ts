@@ -12,10 +12,12 @@ import {
   type StandbyLaunch,
 } from "./app_standby.js";
 import { dataLayout } from "../data_folder/data_layout.js";
-import type { ContextCalls, ContextInit, DeviceCalls } from "./context_api.js";
-import { remoteFacilities } from "./context_bindings.js";
+import type { ContextCalls, ContextInit } from "./context_api.js";
+import { contextFacilities } from "./context_bindings.js";
+import { remoteOf, type FacilityWire } from "../facility/remote.js";
+import { logCalls } from "../log/log_calls.js";
 import { describeError } from "./reporter.js";
-import { connectRpc, type Api, type MessageLink } from "./rpc.js";
+import { connectRpc, logFailedNotices, type Api, type MessageLink } from "./rpc.js";
 import { runTracked } from "./run_tracker.js";
 import type { ScreenContextCalls, ScreenDeviceCalls } from "../ui/screencast_api.js";
 import type { Screencast } from "../ui/screencast.js";
@@ -35,7 +37,7 @@ export interface AppProcessParts {
   reportUnhandled?(write: (line: string) => void): void;
 }
 
-type DeviceSide = DeviceCalls & ScreenDeviceCalls & WindowDeviceCalls & StandbyDeviceCalls;
+type DeviceSide = FacilityWire & ScreenDeviceCalls & WindowDeviceCalls & StandbyDeviceCalls;
 type ServedCalls = Pick<ContextCalls, "setClockOffset" | "deliverResponse" | "back" | "close"> &
   ScreenContextCalls &
   WindowContextCalls &
@@ -51,7 +53,12 @@ const standbyDueDelayMs = 1_000;
 export function runAppProcess(launch: ContextInit | StandbyLaunch, parts: AppProcessParts): void {
   // Filled as the process becomes the app; a call that comes before is answered as unknown.
   const served: Partial<Api<ServedCalls>> = {};
-  const rpc = connectRpc<DeviceSide>(parts.link, served);
+  const rpc = connectRpc<DeviceSide>(
+    parts.link,
+    served,
+    logFailedNotices((line) => void deviceLines.write("device", line), "the daemon"),
+  );
+  const deviceLines = remoteOf(rpc, logCalls);
   if (!isStandbyLaunch(launch)) {
     startApp(launch, rpc, served, parts);
     return;
@@ -80,8 +87,9 @@ function startApp(
   parts: AppProcessParts,
 ): void {
   const clock = createContextClock(init.clockOffset);
-  const log = (line: string): void => rpc.notify("log", "main", line);
-  const deviceLog = (line: string): void => rpc.notify("log", "device", line);
+  const remote = contextFacilities(rpc, dataLayout(init.dataDir).deviceDb);
+  const log = (line: string): void => remote.log.log(line);
+  const deviceLog = (line: string): void => remote.deviceLine(line);
   const due = (): void => rpc.notify("standbyDue");
   let window: AppWindow | undefined;
   // The console's live picture of the window: made only while someone watches.
@@ -101,8 +109,6 @@ function startApp(
     })();
     return ending;
   };
-
-  const remote = remoteFacilities(rpc, "main", dataLayout(init.dataDir).deviceDb);
 
   Object.assign(served, {
     setClockOffset: (offset) => clock.setOffset(offset),

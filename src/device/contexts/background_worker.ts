@@ -11,13 +11,13 @@ import {
   type BackgroundHostCalls,
   type ContextCalls,
   type ContextInit,
-  type DeviceCalls,
   type RunReport,
 } from "./context_api.js";
-import { remoteFacilities } from "./context_bindings.js";
+import { contextFacilities } from "./context_bindings.js";
+import type { FacilityWire } from "../facility/remote.js";
 import { installPlatform } from "./install_platform.js";
 import { describeError, installReporter } from "./reporter.js";
-import { connectRpc, portLink, type Api } from "./rpc.js";
+import { connectRpc, logFailedNotices, portLink, type Api } from "./rpc.js";
 import { runTracked } from "./run_tracker.js";
 
 type Handles = {
@@ -28,7 +28,7 @@ type Handles = {
 const init = workerData as ContextInit;
 if (parentPort === null) throw new Error("background_worker runs only as a worker thread.");
 const clock = createContextClock(init.clockOffset);
-const log = (line: string): void => rpc.notify("log", init.name, line);
+const log = (line: string): void => remote.log.log(line);
 
 async function runByHandle<A>(
   kind: "alarmCallbacks" | "backgroundHandlers",
@@ -70,8 +70,12 @@ const calls: Api<
   runBackgroundHandler: (handle, response) => runByHandle("backgroundHandlers", handle, response),
 };
 
-const rpc = connectRpc<DeviceCalls & BackgroundHostCalls>(portLink(parentPort), calls);
-const remote = remoteFacilities(rpc, init.name, dataLayout(init.dataDir).deviceDb);
+const rpc = connectRpc<FacilityWire & BackgroundHostCalls>(
+  portLink(parentPort),
+  calls,
+  logFailedNotices(log, "the daemon"),
+);
+const remote = contextFacilities(rpc, dataLayout(init.dataDir).deviceDb);
 installReporter(log);
 
 const handles: Promise<Handles | Error> = (async () => {

@@ -1,32 +1,5 @@
-import type {
-  NotificationChannel,
-  NotificationDetails,
-  NotificationResponse,
-  Permission,
-  PermissionStatus,
-} from "../../platform/index.js";
+import type { NotificationResponse } from "../../platform/index.js";
 import type { ContextName } from "../log/device_log.js";
-
-/** What a context asks of the phone's services in the daemon. */
-export interface DeviceCalls {
-  log(context: ContextName, line: string): void;
-  /** The context changed the alarms table (it requests and cancels there itself). */
-  alarmsChanged(): void;
-  notificationsInitialize(setup: { defaultIcon: string; backgroundHandler: string }): boolean;
-  notificationsCreateChannel(channel: NotificationChannel): void;
-  notificationsShow(
-    id: number,
-    title: string,
-    body: string,
-    details: NotificationDetails,
-    payload: string,
-  ): void;
-  hasVibrator(): boolean | undefined;
-  vibrate(pattern: number[]): void;
-  permissionsRequest(permissions: Permission[]): Partial<Record<Permission, PermissionStatus>>;
-  canLaunch(url: string): boolean;
-  launch(url: string): boolean;
-}
 
 /** What a background context tells the host that runs it, besides its device calls. */
 export interface BackgroundHostCalls {

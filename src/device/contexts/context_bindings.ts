@@ -2,25 +2,25 @@ import type {
   AlarmService,
   DebugLog,
   Http,
-  NotificationCenter,
   NotificationResponseHandler,
   NotificationService,
-  Permission,
   PermissionService,
   UrlLauncher,
   Vibrator,
 } from "../../platform/index.js";
 import { contextAlarmService } from "../alarms/alarm_store.js";
-import { capped, type ContextName } from "../log/device_log.js";
-import type { DeviceCalls } from "./context_api.js";
-import type { Rpc } from "./rpc.js";
+import { alarmCalls } from "../alarms/alarm_calls.js";
+import { remoteOf, type CallChannel } from "../facility/remote.js";
+import { capped } from "../log/device_log.js";
+import { logCalls } from "../log/log_calls.js";
+import { notificationCalls } from "../notifications/notification_calls.js";
+import { permissionCalls } from "../permissions/permission_calls.js";
+import { urlLauncherCalls } from "../url_launcher/url_launcher_calls.js";
+import { vibratorCalls } from "../vibrator/vibrator_calls.js";
 import { track } from "./run_tracker.js";
 
-/**
- * The device's facilities as a context sees them: calls to the daemon over the context's channel,
- * except the alarms, which the context commits on device.sqlite itself before telling the daemon.
- */
-export interface RemoteFacilities {
+/** The device's facilities as a context sees them: each made from its descriptor's calls. */
+export interface ContextFacilities {
   log: DebugLog;
   alarms: AlarmService;
   notifications: NotificationService;
@@ -29,52 +29,45 @@ export interface RemoteFacilities {
   urlLauncher: UrlLauncher;
   /** The foreground handler of this context's most recent notification set-up. */
   foregroundHandler(): NotificationResponseHandler | undefined;
+  /** Writes one of the device's own lines (the app process's window). */
+  deviceLine(line: string): void;
 }
 
-export function remoteFacilities(
-  rpc: Rpc<DeviceCalls>,
-  context: ContextName,
-  deviceDb: string,
-): RemoteFacilities {
+export function contextFacilities(channel: CallChannel, deviceDb: string): ContextFacilities {
   let foreground: NotificationResponseHandler | undefined;
-  const call: Rpc<DeviceCalls>["call"] = (method, ...args) => track(rpc.call(method, ...args));
-  const center = (): NotificationCenter => ({
-    hasChannelManagement: true,
-    async initialize(setup) {
-      if (typeof setup?.onResponse !== "function") {
-        throw new TypeError("A notification set-up needs an onResponse handler.");
-      }
-      // In place before the service hears of the set-up: a response may follow on its heels.
-      foreground = setup.onResponse;
-      return call("notificationsInitialize", {
-        defaultIcon: setup.defaultIcon,
-        backgroundHandler: setup.backgroundHandler,
-      });
-    },
-    createChannel: (channel) => call("notificationsCreateChannel", channel),
-    show: (id, title, body, details, payload) =>
-      call("notificationsShow", id, title, body, details, payload),
-  });
+  const log = remoteOf(channel, logCalls);
+  const notifications = remoteOf(channel, notificationCalls, track);
   return {
     // Cut here already: a line of hundreds of MB must not be copied into the daemon to be cut there.
     log: {
-      log: (line) => rpc.notify("log", context, typeof line === "string" ? capped(line) : line),
+      log: (line) => void log.write("context", typeof line === "string" ? capped(line) : line),
     },
-    alarms: contextAlarmService(deviceDb, () => rpc.notify("alarmsChanged")),
-    notifications: { createCenter: center },
-    vibrator: {
-      hasVibrator: () => call("hasVibrator"),
-      // Handed over as given: the daemon checks it, and a value that is no list is refused there.
-      vibrate: (pattern) => call("vibrate", pattern as number[]),
+    // The context commits its alarms on device.sqlite itself (fast), then tells the daemon.
+    alarms: contextAlarmService(deviceDb, () => void remoteOf(channel, alarmCalls).changed()),
+    // The set-up's foreground handler is a routine of this context: it stays here.
+    notifications: {
+      createCenter: () => ({
+        hasChannelManagement: true,
+        async initialize(setup) {
+          if (typeof setup?.onResponse !== "function") {
+            throw new TypeError("A notification set-up needs an onResponse handler.");
+          }
+          // In place before the service hears of the set-up: a response may follow on its heels.
+          foreground = setup.onResponse;
+          return notifications.initialize({
+            defaultIcon: setup.defaultIcon,
+            backgroundHandler: setup.backgroundHandler,
+          });
+        },
+        createChannel: notifications.createChannel,
+        show: notifications.show,
+      }),
     },
-    permissions: {
-      request: (permissions) => call("permissionsRequest", permissions as Permission[]),
-    },
-    urlLauncher: {
-      canLaunch: (url) => call("canLaunch", url),
-      launch: (url) => call("launch", url),
-    },
+    vibrator: remoteOf(channel, vibratorCalls, track),
+    permissions: remoteOf(channel, permissionCalls, track),
+    urlLauncher: remoteOf(channel, urlLauncherCalls, track),
     foregroundHandler: () => foreground,
+    deviceLine: (line) => void log.write("device", capped(line)),
   };
 }
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { platform, resetPlatform, type Facility } from "../../platform/index.js";
 import { createContextClock } from "../clock/device_clock.js";
-import type { RemoteFacilities } from "./context_bindings.js";
+import type { ContextFacilities } from "./context_bindings.js";
 import { installPlatform, type ContextParts } from "./install_platform.js";
 
 // The two local stores are made in the context itself; their factories are watched here so that
@@ -41,7 +41,7 @@ async function installWith(
     // Assigned, not spread: a spread would read the watched getters before the install does.
     remote: Object.assign(remote, {
       log: { log: (line: string) => void lines.push(line) },
-    }) as unknown as RemoteFacilities,
+    }) as unknown as ContextFacilities,
     ...parts,
   });
   return lines;

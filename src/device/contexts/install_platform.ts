@@ -5,12 +5,12 @@ import { createDocumentsDirectory } from "../documents/documents_directory.js";
 import { dataLayout } from "../data_folder/data_layout.js";
 import { createPreferenceStore } from "../preferences/preference_store.js";
 import type { ContextInit } from "./context_api.js";
-import { trackedHttp, type RemoteFacilities } from "./context_bindings.js";
+import { trackedHttp, type ContextFacilities } from "./context_bindings.js";
 
 export interface ContextParts {
   init: ContextInit;
   clock: ContextClock;
-  remote: RemoteFacilities;
+  remote: ContextFacilities;
   /** The app process's window, or why it could not be opened; absent in background contexts. */
   window?: { webView: WebViewPlatform; ui: Ui } | Error;
   process?: AppProcess;

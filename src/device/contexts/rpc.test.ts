@@ -1,6 +1,6 @@
 import { MessageChannel } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
-import { connectRpc, portLink, RemoteError } from "./rpc.js";
+import { connectRpc, logFailedNotices, portLink, RemoteError } from "./rpc.js";
 
 interface Served {
   add(a: number, b: number): number;
@@ -33,9 +33,14 @@ function pair() {
     },
     note: (text) => void notes.push(text),
   };
-  connectRpc<object>(portLink(channel.port1), served);
+  const lines: string[] = [];
+  connectRpc<object>(
+    portLink(channel.port1),
+    served,
+    logFailedNotices((line) => void lines.push(line), "the caller"),
+  );
   const caller = connectRpc<Served>(portLink(channel.port2), {});
-  return { caller, notes, channel };
+  return { caller, notes, lines, channel };
 }
 
 describe("calls between contexts", () => {
@@ -75,5 +80,20 @@ describe("calls between contexts", () => {
       /The call "later" cannot be sent/,
     );
     expect(await caller.call("add", 1, 2)).toBe(3);
+  });
+
+  it.each([
+    ["that fails", "failOther", 'The notice "failOther" from the caller failed: no such alarm'],
+    [
+      "of no served method",
+      "nothing",
+      'The notice "nothing" from the caller failed: Unknown device call "nothing".',
+    ],
+  ])("write a notice %s to the log once, and the link goes on", async (_what, method, line) => {
+    const { caller, lines } = pair();
+    (caller.notify as (method: string) => void)(method);
+    // Answered after the notice on the same channel: by then the notice was handled.
+    expect(await caller.call("add", 1, 2)).toBe(3);
+    expect(lines).toEqual([line]);
   });
 });

@@ -1,5 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import type { MessagePort, Worker } from "node:worker_threads";
+import { RefusedCall } from "../facility/descriptor.js";
+import { describeError } from "./reporter.js";
 
 /** One end of a message channel between the daemon and a context. */
 export interface MessageLink {
@@ -39,7 +41,16 @@ type Message =
 /** Raised on the calling side for an error that the other end's method threw. */
 export class RemoteError extends Error {}
 
-export function connectRpc<Remote>(link: MessageLink, local: object): Rpc<Remote> {
+export interface RpcOptions {
+  /** Told of a notification whose handling failed: nobody waits for it, so it is written here. */
+  noticeFailed?: (method: string, error: unknown) => void;
+}
+
+export function connectRpc<Remote>(
+  link: MessageLink,
+  local: object,
+  options: RpcOptions = {},
+): Rpc<Remote> {
   const pending = new Map<
     number,
     { resolve: (value: never) => void; reject: (error: Error) => void }
@@ -80,10 +91,15 @@ export function connectRpc<Remote>(link: MessageLink, local: object): Rpc<Remote
     if (message === null || typeof message !== "object") return;
     if (message.rpc === "call") answer(message.id, () => invoke(message.method, message.args));
     else if (message.rpc === "notify") {
+      // Nobody waits for a notification's outcome; a failure is told, never dropped.
+      const failed = (error: unknown): void => {
+        // A malformed call was written down where it was refused.
+        if (!(error instanceof RefusedCall)) options.noticeFailed?.(message.method, error);
+      };
       try {
-        void Promise.resolve(invoke(message.method, message.args)).catch(() => {});
-      } catch {
-        // Nobody waits for a notification's outcome.
+        void Promise.resolve(invoke(message.method, message.args)).catch(failed);
+      } catch (error) {
+        failed(error);
       }
     } else if (message.rpc === "result") {
       const waiter = pending.get(message.id);
@@ -127,6 +143,14 @@ export function connectRpc<Remote>(link: MessageLink, local: object): Rpc<Remote
     get closed() {
       return closedReason !== undefined;
     },
+  };
+}
+
+/** Writes each failed notification as one log line, naming where it came from. */
+export function logFailedNotices(log: (line: string) => void, from: string): RpcOptions {
+  return {
+    noticeFailed: (method, error) =>
+      log(`The notice "${method}" from ${from} failed: ${describeError(error)}`),
   };
 }
 

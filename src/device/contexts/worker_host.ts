@@ -1,7 +1,7 @@
 import { Worker } from "node:worker_threads";
 import type { ContextName } from "../log/device_log.js";
 import type { BackgroundHostCalls, ContextCalls, ContextInit } from "./context_api.js";
-import { connectRpc, workerLink, type Api, type Rpc } from "./rpc.js";
+import { connectRpc, logFailedNotices, workerLink, type Api, type Rpc } from "./rpc.js";
 import { describeError } from "./reporter.js";
 
 /**
@@ -134,10 +134,11 @@ export function createWorkerHost(options: WorkerHostOptions): WorkerHost {
         release();
       },
     };
-    const channel = connectRpc<ContextCalls>(workerLink(started), {
-      ...options.serve(),
-      ...host,
-    });
+    const channel = connectRpc<ContextCalls>(
+      workerLink(started),
+      { ...options.serve(), ...host },
+      logFailedNotices(options.log, `the ${options.name} context`),
+    );
     started.on("error", (error) => {
       const reason = `The ${options.name} context stopped: ${describeError(error)}`;
       options.log(reason);

@@ -3,7 +3,7 @@ import { createInterface } from "node:readline";
 import type { StandbyCalls, StandbyDeviceCalls, StandbyLaunch } from "../contexts/app_standby.js";
 import type { ContextCalls } from "../contexts/context_api.js";
 import { describeError } from "../contexts/reporter.js";
-import { childLink, connectRpc, type Api, type Rpc } from "../contexts/rpc.js";
+import { childLink, connectRpc, logFailedNotices, type Api, type Rpc } from "../contexts/rpc.js";
 import type { ScreenContextCalls } from "../ui/screencast_api.js";
 import type { WindowContextCalls } from "../ui/window_api.js";
 
@@ -59,7 +59,11 @@ export function forkAppProcess(options: AppProcessOptions, launch: object): AppP
   }
   started.once("error", (error) => options.log(`The app process failed: ${describeError(error)}`));
   const served: AppProcessRun["served"] = {};
-  const rpc = connectRpc<AppProcessCalls>(childLink(started), served);
+  const rpc = connectRpc<AppProcessCalls>(
+    childLink(started),
+    served,
+    logFailedNotices(options.log, "the app"),
+  );
   started.once("exit", () => rpc.close("The app has ended."));
   return { process: started, rpc, served };
 }

@@ -1,16 +1,11 @@
 import type Database from "better-sqlite3";
 import { existsSync, mkdirSync, chmodSync } from "node:fs";
-import type { Permission } from "../../platform/index.js";
 import { createAlarmScheduler, type AlarmScheduler } from "../alarms/alarm_scheduler.js";
 import { createDeviceClock, type DeviceClock } from "../clock/device_clock.js";
-import {
-  defaultRunLimitMs,
-  type ContextCalls,
-  type ContextInit,
-  type DeviceCalls,
-} from "../contexts/context_api.js";
+import { defaultRunLimitMs, type ContextCalls, type ContextInit } from "../contexts/context_api.js";
 import type { BuildPaths } from "../contexts/entry_paths.js";
-import type { Api, Rpc } from "../contexts/rpc.js";
+import type { Rpc } from "../contexts/rpc.js";
+import { servedCalls } from "../facility/descriptor.js";
 import { createWorkerHost, type WorkerHost } from "../contexts/worker_host.js";
 import { createDeviceLog, type ContextName, type DeviceLog } from "../log/device_log.js";
 import {
@@ -26,6 +21,7 @@ import { createDeviceSchema, deviceMeta, type Meta } from "../sqlite/device_stor
 import { prefsSchema } from "../preferences/preference_store.js";
 import { StoreFileError, openCheckedStore } from "../sqlite/sqlite_file.js";
 import { createAppHost, type AppHost } from "./app_host.js";
+import { facilityTable } from "./facilities.js";
 
 export interface PhoneOptions {
   dataDir: string;
@@ -139,30 +135,8 @@ export function bootPhone(options: PhoneOptions): Phone {
       ? { window: { ...options.window, assetsDir: options.build.assetsDir } }
       : {}),
   });
-  // Filled in below; the services refer to each other only through these calls.
-  const late = {} as {
-    alarms: AlarmScheduler;
-    notifications: DeviceNotificationService;
-    app: AppHost;
-  };
-  const serve = (context: ContextName): Api<DeviceCalls> => ({
-    log: (from, line) =>
-      log.write(context === "main" && from === "device" ? "device" : context, line),
-    alarmsChanged: () => late.alarms.refresh(),
-    notificationsInitialize(setup) {
-      const answer = late.notifications.initialize(context, setup);
-      if (context === "main") late.app.markSetupDone();
-      return answer;
-    },
-    notificationsCreateChannel: (channel) => late.notifications.createChannel(context, channel),
-    notificationsShow: (id, title, body, details, payload) =>
-      late.notifications.show(context, id, title, body, details, payload),
-    hasVibrator: () => vibrator.hasVibrator(),
-    vibrate: (pattern) => vibrator.vibrate(context, pattern),
-    permissionsRequest: (asked) => permissions.request(asked as Permission[]),
-    canLaunch: (url) => launcher.canLaunch(url),
-    launch: (url) => launcher.launch(context, url),
-  });
+  // A context's channel serves the table's calls, each checked on arrival.
+  const serve = (context: ContextName): object => servedCalls(table, context, deviceLine);
   const idleMs = options.contextIdleMs ?? 30_000;
   const backgroundContext = (name: "alarm" | "notification"): WorkerHost =>
     createWorkerHost({
@@ -196,6 +170,21 @@ export function bootPhone(options: PhoneOptions): Phone {
       notificationContext.run((rpc) => rpc.call("runBackgroundHandler", handle, response)),
   });
 
+  const table = facilityTable({
+    log,
+    // Called only once a context runs, long after the scheduler below exists.
+    alarms: { refresh: () => alarms.refresh() },
+    notifications: {
+      store: notifications,
+      setUp: (context) => {
+        if (context === "main") app.markSetupDone();
+      },
+    },
+    vibrator,
+    permissions,
+    launcher,
+  });
+
   const liveContexts = (): Rpc<ContextCalls>[] =>
     [alarmContext.live(), notificationContext.live(), app.live()].filter(
       (rpc): rpc is Rpc<ContextCalls> => rpc !== undefined,
@@ -225,7 +214,6 @@ export function bootPhone(options: PhoneOptions): Phone {
     changed: () => changed("alarms"),
     boot: bootKind,
   });
-  Object.assign(late, { alarms, notifications, app });
   deviceLine(
     bootKind === "reboot"
       ? "The phone started."
