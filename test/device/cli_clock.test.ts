@@ -95,9 +95,10 @@ describe("the clock from the command line, in the phone's zone", () => {
         "m",
       ),
     );
-    // Alone, the command only shows the clock, and how far it stands from the host's.
+    // Alone, the command only shows the clock, and how far it stands from the host's: 7 to 31
+    // hours ahead, so in hours or, late in the host's day, in days.
     const shown = new RegExp(
-      `^Device clock: ${tomorrow.weekday} ${tomorrow.date} 07:00:\\d\\d Asia/Jakarta \\(\\+\\d+\\.\\dh from the host\\)$`,
+      `^Device clock: ${tomorrow.weekday} ${tomorrow.date} 07:00:\\d\\d Asia/Jakarta \\(\\+\\d+\\.\\d[hd] from the host\\)$`,
       "m",
     );
     expect(await taksora("clock")).toMatch(shown);
