@@ -24,6 +24,8 @@ function clientCalls(client: PhoneClient, moment: number): unknown[] {
     ((): Promise<ClockAnswer> => client.call("POST /api/settings", { set: moment }))(),
     // @ts-expect-error -- the settings' route with the clock's field misspelt.
     ((): Promise<ClockAnswer> => client.call("POST /api/settings", { sett: moment }))(),
+    // @ts-expect-error -- a notification's route without the notification.
+    client.call("POST /api/notifications/:id/dismiss", {}),
     // @ts-expect-error -- an action's id is a string.
     client.call("POST /api/notifications/:id/respond", { actionId: 3 }, { id: 1 }),
   ];

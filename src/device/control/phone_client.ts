@@ -65,7 +65,7 @@ export interface PhoneClient {
   call<R extends JsonRouteName>(
     route: R,
     body: BodyOf<R>,
-    target?: CallTarget,
+    ...target: R extends `${string}:id${string}` ? [CallTarget & { id: number }] : [CallTarget?]
   ): Promise<AnswerOf<R>>;
   state(): Promise<PhoneState>;
   notifications(): Promise<ShownNotification[]>;
@@ -173,8 +173,8 @@ export function createPhoneClient(options: PhoneClientOptions): PhoneClient {
   const { token } = options;
   const origin = options.port === undefined ? "" : `http://127.0.0.1:${options.port}`;
 
-  const call: PhoneClient["call"] = async (route, body, target = {}) => {
-    const [method, path] = routePath(route, target);
+  const call: PhoneClient["call"] = async (route, body, ...given) => {
+    const [method, path] = routePath(route, given[0]);
     let response: Response;
     try {
       response = await fetch(`${origin}${path}`, {
