@@ -18,7 +18,8 @@ const started = /^The app's compiled code: (\d+) files from its cache, (\d+) wri
 /** Opens the app and waits until its portal page was asked for and it reported its start. */
 async function openAndWait(phone: PhoneUnderTest, seen: number): Promise<[number, number]> {
   const asked = portal.received.length;
-  await phone.open();
+  const opened = await phone.api("POST", "/api/app/open");
+  expect(opened.status).toBe(200);
   let lines: string[] = [];
   await expect
     .poll(
