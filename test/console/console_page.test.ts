@@ -133,7 +133,7 @@ describe("what the page shows", () => {
     await openConsole();
     const when = page.locator('.notification[data-id="42"] .when');
     await expect.poll(() => when.textContent()).toMatch(/^· \d\d:\d\d$/);
-    expect((await device.phone.api("POST", "/api/clock", { advanceMs: day })).status).toBe(200);
+    await device.phone.advance(day);
     await expect
       .poll(() => when.textContent())
       .toMatch(/^· [A-Z][a-z]{2} \d{4}-\d\d-\d\d \d\d:\d\d$/);
@@ -177,7 +177,7 @@ describe("what the page shows", () => {
       page.locator(".log-line", { hasText: text }).locator("time").textContent();
     phone().log.write("main", "Written before the jump.");
     await expect.poll(() => time("before the jump")).toMatch(/^\d\d:\d\d:\d\d$/);
-    expect((await device.phone.api("POST", "/api/clock", { advanceMs: 2 * day })).status).toBe(200);
+    await device.phone.advance(2 * day);
     phone().log.write("main", "Written after the jump.");
     await expect.poll(() => time("after the jump")).toMatch(/^\d\d:\d\d:\d\d$/);
     expect(await time("before the jump")).toMatch(/^[A-Z][a-z]{2} \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -348,7 +348,7 @@ describe("what the page sends", () => {
 
     // A field not edited since follows the setting, also when the CLI or a script changes it.
     const lima = { latitude: -12.0464, longitude: -77.0428, accuracy: 150 };
-    expect((await device.phone.api("POST", "/api/settings", { location: lima })).status).toBe(200);
+    await device.phone.settings({ location: lima });
     await expect.poll(() => panel.getByLabel("Longitude").inputValue()).toBe("-77.0428");
     expect(await panel.getByLabel("Accuracy (m)").inputValue()).toBe("150");
   });
@@ -424,16 +424,16 @@ describe("what the page sends", () => {
     await page.getByRole("button", { name: "+1 h", exact: true }).click();
     const note = page.locator(".clock-moved");
     await note.getByText("0 alarms fired on the way").waitFor();
-    expect((await device.phone.api("POST", "/api/clock", { advanceMs: day })).status).toBe(200);
+    await device.phone.advance(day);
     await note.waitFor({ state: "detached" });
   });
 
   it.each([
-    ["a reboot", "/api/reboot"],
-    ["a reset", "/api/reset"],
+    ["a reboot", "POST /api/reboot"],
+    ["a reset", "POST /api/reset"],
   ] as const)(
     "the note of a move back goes with %s, though the clock stands where it did",
-    async (_what, path) => {
+    async (_what, route) => {
       await openConsole();
       const note = page.locator(".clock-moved");
       await page.getByRole("button", { name: "+1 h", exact: true }).click();
@@ -441,7 +441,7 @@ describe("what the page sends", () => {
       // Back on the host's time, where a reset leaves the clock too.
       await page.getByRole("button", { name: "Host time" }).click();
       await note.getByText("Set back: nothing fired").waitFor();
-      expect((await device.phone.api("POST", path, {})).status).toBe(200);
+      await device.phone.call(route, {});
       await note.waitFor({ state: "detached" });
       expect(Math.abs((await device.phone.state()).clock.offsetMs)).toBeLessThan(2_000);
     },
@@ -450,7 +450,7 @@ describe("what the page sends", () => {
   it("Reset… asks first; Yes, reset wipes the phone's data", async () => {
     pendAlarm(7, hour);
     showNotification(42, "Pengingat Konsumsi Obat", "Paracetamol");
-    await device.phone.api("POST", "/api/clock", { advanceMs: 30 * minute });
+    await device.phone.advance(30 * minute);
     await openConsole();
     await page.getByRole("button", { name: "Reset…" }).click();
     await page.getByRole("button", { name: "Cancel" }).click();

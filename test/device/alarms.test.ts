@@ -43,8 +43,7 @@ describe("the alarm service", () => {
     expect(five!.moment - state.clock.now).toBeGreaterThan(hour - 60_000);
     expect(five!.moment - state.clock.now).toBeLessThanOrEqual(hour);
 
-    const fired = await phone.api("POST", "/api/clock", { advanceMs: 4 * hour });
-    expect(fired.body.fired).toBe(2);
+    expect((await phone.advance(4 * hour)).fired).toBe(2);
     const log = linesOf(await phone.log(), "alarm");
     expect(log.filter((line) => line.startsWith("alarm 5 read"))).toHaveLength(1);
     expect(log.filter((line) => line.startsWith("fired 5"))).toHaveLength(0);
@@ -66,8 +65,7 @@ describe("the alarm service", () => {
         alarm.moment,
       ]),
     );
-    const answer = await phone.api("POST", "/api/clock", { advanceMs: 4 * hour });
-    expect(answer.body.fired).toBe(4);
+    expect((await phone.advance(4 * hour)).fired).toBe(4);
     const fired = linesOf(await phone.log(), "alarm").map((line) =>
       /^fired (\d+) at (\d+)$/.exec(line)!,
     );
@@ -213,8 +211,7 @@ describe("a reboot", () => {
         due(74, 5 * hour),
       ],
     });
-    const reboot = await phone.api("POST", "/api/reboot", { offMs: 3 * hour });
-    expect(reboot.status).toBe(200);
+    await phone.reboot(3 * hour);
     const fired = linesOf(await phone.log(), "alarm").filter((line) => line.startsWith("fired "));
     expect(fired.map((line) => line.split(" ")[1])).toEqual(["71", "72"]);
     const state = await phone.state();

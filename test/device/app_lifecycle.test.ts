@@ -38,7 +38,7 @@ async function openAndLeaveSplash(phone: PhoneUnderTest): Promise<number> {
     })
     .toBe(true);
   const loadsBefore = portalLoads();
-  expect((await phone.api("POST", "/api/app/back")).status).toBe(200);
+  await phone.back();
   // Back came before the splash's 2 s ended: no portal page had loaded yet.
   expect(loadsBefore).toBe(0);
   await expect
@@ -59,15 +59,16 @@ describe("the app in the background", () => {
     await expect
       .poll(portalLoads, { message: "the portal page loaded in the background", timeout: 20_000 })
       .toBe(1);
-    expect((await phone.api("GET", "/api/state")).body.app).toMatchObject({
+    expect((await phone.state()).app).toMatchObject({
       running: true,
       state: "background",
       pid,
     });
     // The system's back and a person's taps reach only an app on the screen.
-    expect((await phone.api("POST", "/api/app/back")).status).toBe(409);
-    const tap = await phone.api("POST", "/api/app/input", { type: "click", x: 10, y: 10 });
-    expect(tap.status).toBe(409);
+    await expect(phone.back()).rejects.toMatchObject({ status: 409 });
+    await expect(phone.input({ type: "click", x: 10, y: 10 })).rejects.toMatchObject({
+      status: 409,
+    });
 
     const again = await phone.open();
     expect(again.app).toMatchObject({ running: true, state: "foreground", pid });
@@ -78,7 +79,7 @@ describe("the app in the background", () => {
     expect(portalLoads()).toBe(1);
 
     // On the portal's top page, back still ends the app with status 0.
-    expect((await phone.api("POST", "/api/app/back")).status).toBe(200);
+    await phone.back();
     await phone.waitForLog((entry) => entry.line === "The app ended (exit code 0).");
     expect(await appState(phone)).toMatchObject({ state: "not running", pid: null });
   });
@@ -99,8 +100,7 @@ describe("the app in the background", () => {
       })
       .toBe(1);
 
-    const tap = await phone.api("POST", "/api/notifications/41/respond", {});
-    expect(tap.body).toMatchObject({ route: "foreground" });
+    expect(await phone.respond(41)).toMatchObject({ route: "foreground" });
     expect(await appState(phone)).toMatchObject({ state: "foreground", pid });
     const lines = (await phone.log()).map((entry) => entry.line);
     expect(lines.filter((line) => line.startsWith("The app started"))).toHaveLength(1);
@@ -150,11 +150,10 @@ describe("a dead browser", () => {
     expect(after.app).toMatchObject({ running: false, state: "not running", pid: null });
     expect(after.alarms).toEqual(before.alarms);
     expect(after.notificationSetups).toEqual(before.notificationSetups);
-    expect((await phone.api("POST", "/api/app/back")).status).toBe(409);
+    await expect(phone.back()).rejects.toMatchObject({ status: 409 });
 
     // The alarm still fires in its own context, and open starts a new app with a new browser.
-    const fired = await phone.api("POST", "/api/clock", { advanceMs: 3_600_000 });
-    expect(fired.body.fired).toBe(1);
+    expect((await phone.advance(3_600_000)).fired).toBe(1);
     expect((await phone.state()).notifications.map((item: { id: number }) => item.id)).toEqual([
       42,
     ]);

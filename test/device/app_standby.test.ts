@@ -58,7 +58,7 @@ describe("the app's standby process", () => {
     const lines = (await phone.log()).map((entry) => entry.line);
     expect(lines).toContain(`The app started (pid ${standby}).`);
 
-    expect((await phone.api("POST", "/api/app/close")).status).toBe(200);
+    await phone.close();
     expect(alive(standby)).toBe(false);
     expect((await phone.state()).app).toMatchObject({ state: "not running", pid: null });
     const next = await readyStandby(phone);

@@ -2,6 +2,8 @@ import { statSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { readLocationSetting } from "../../src/device/settings/settings.js";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
+import { PhoneApiError } from "../../src/testing.js";
+import type { PhoneUnderTest } from "../support/device_harness.js";
 import { hour, linesOf, openTestApp, usePhone } from "./phone_helpers.js";
 
 const phone = usePhone();
@@ -13,6 +15,7 @@ describe("the token", () => {
     ["a token one character short", "short"],
   ])("is required: %s gets 401 and changes nothing", async (_what, token) => {
     const before = await phone.state();
+    // Raw: no client sends a missing or wrong token.
     for (const [method, path, body] of [
       ["GET", "/api/state", undefined],
       ["POST", "/api/clock", { advanceMs: hour }],
@@ -61,6 +64,7 @@ describe("a bad request", () => {
     ["a negative time off", "/api/reboot", { offMs: -1 }],
   ])("with %s gets 400 and changes nothing", async (_what, path, body) => {
     const before = await phone.state();
+    // Raw: bodies the client's types do not let it send.
     const answer = await phone.api("POST", path, body);
     expect(answer.status).toBe(400);
     expect(typeof answer.body.error).toBe("string");
@@ -97,6 +101,7 @@ describe("a bad request", () => {
     ["/api/permission", {}, "status", /^"status" is "granted" or "denied"/],
     ["/api/reboot", { offMs: 0.5 }, "offMs", /^"offMs"/],
   ])("%s with %j is refused naming the field %s", async (path, body, field, message) => {
+    // Raw, as above: no client sends these bodies.
     const answer = await phone.api("POST", path, body);
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ error: expect.stringMatching(message), field });
@@ -111,18 +116,22 @@ describe("a bad request", () => {
     ["GET", "/api/notifications/1/respond", 405],
     ["POST", "/api/notifications/abc/respond", 404],
     ["POST", "/api/notifications/1/snooze", 404],
-    ["POST", "/api/notifications/99/dismiss", 404],
-    ["POST", "/api/app/back", 409],
-    ["POST", "/api/app/close", 409],
-    ["POST", "/api/permission", 409],
   ] as const)("%s %s gets %s", async (method, path, status) => {
-    const answer = await phone.api(
-      method,
-      path,
-      method === "POST" ? (path === "/api/permission" ? { status: "granted" } : {}) : undefined,
-    );
+    // Raw: methods and paths that are no route of the contract, which no client can call.
+    const answer = await phone.api(method, path, method === "POST" ? {} : undefined);
     expect(answer.status).toBe(status);
     expect(typeof answer.body.error).toBe("string");
+  });
+
+  it.each([
+    ["a dismiss of a notification not shown", (p: PhoneUnderTest) => p.dismiss(99), 404],
+    ["back without the app", (p: PhoneUnderTest) => p.back(), 409],
+    ["close without the app", (p: PhoneUnderTest) => p.close(), 409],
+    ["an answer with no permission asked", (p: PhoneUnderTest) => p.permission("granted"), 409],
+  ])("%s is refused with %s", async (_what, send, status) => {
+    const refusal: unknown = await send(phone).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(PhoneApiError);
+    expect(refusal).toMatchObject({ status, message: expect.any(String) });
   });
 });
 
@@ -131,7 +140,7 @@ describe("the app process", () => {
     await openTestApp(phone, { exit: true });
     await phone.until("the app has ended", (state) => !state.app.running);
     expect(linesOf(await phone.log(), "device")).toContain("The app ended (exit code 0).");
-    expect((await phone.api("POST", "/api/app/back", {})).body.error).toMatch(/not running/);
+    await expect(phone.back()).rejects.toThrow(/not running/);
     await openTestApp(phone, {});
     expect((await phone.state()).app.running).toBe(true);
   });
@@ -160,7 +169,7 @@ describe("settings and the permission dialog", () => {
       accuracy: 20,
     });
     const surabaya = { latitude: -7.2575, longitude: 112.7521, accuracy: 10 };
-    expect((await phone.api("POST", "/api/settings", { location: surabaya })).status).toBe(200);
+    await phone.settings({ location: surabaya });
     expect((await phone.state()).settings.location).toEqual(surabaya);
     expect(readLocationSetting(deviceDb)).toEqual(surabaya);
   });
@@ -171,7 +180,7 @@ describe("settings and the permission dialog", () => {
     expect((await phone.state()).permissionRequest).toMatchObject({ permissions: ["storage"] });
     expect(linesOf(await phone.log(), "main")).not.toContain("permission storage granted");
 
-    expect((await phone.api("POST", "/api/permission", { status: "denied" })).status).toBe(200);
+    await phone.permission("denied");
     await phone.waitForLog((entry) => entry.line === "permission storage denied");
     const state = await phone.state();
     expect(state.permissionRequest).toBeNull();
@@ -216,6 +225,7 @@ describe("the daemon's files", () => {
 describe("the event stream", () => {
   it("tells of a state change", async () => {
     const controller = new AbortController();
+    // Raw: the stream's wire format itself (the client's reading of it is tested with the client).
     const response = await fetch(`http://127.0.0.1:${phone.port}/api/events`, {
       headers: { authorization: `Bearer ${phone.token}` },
       signal: controller.signal,

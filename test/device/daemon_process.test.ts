@@ -78,7 +78,7 @@ describe("the daemon as a process", () => {
       { shown: (state) => `running alarms ${JSON.stringify(state.runningAlarms)}` },
     );
     expect(again).toEqual([21]);
-    await second.api("POST", "/api/permission", { status: "granted" });
+    await second.permission("granted");
     await second.waitForLog(
       (entry) => entry.context === "alarm" && entry.line === "alarm 21 permission granted",
     );

@@ -80,9 +80,7 @@ async function aheadMinute(): Promise<number> {
 
 async function advanceTo(moment: number): Promise<number> {
   const now = (await phone.state()).clock.now;
-  const answer = await phone.api("POST", "/api/clock", { advanceMs: Math.max(0, moment - now) });
-  expect(answer.status).toBe(200);
-  return answer.body.fired as number;
+  return (await phone.advance(Math.max(0, moment - now))).fired;
 }
 
 const checksOf = (id: string): number =>

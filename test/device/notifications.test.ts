@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { PhoneApiError } from "../../src/testing.js";
+import type { PhoneUnderTest } from "../support/device_harness.js";
 import { hour, linesOf, openTestApp, usePhone } from "./phone_helpers.js";
 
 const phone = usePhone();
@@ -33,9 +35,8 @@ describe("responses while the app runs", () => {
     "%s reaches the %s context's handler and dismisses the notification",
     async (_what, context, body, line) => {
       await openTestApp(phone, { show: [{ id: 100, title: "shown by main", actions }] });
-      const answer = await phone.api("POST", "/api/notifications/100/respond", body);
-      expect(answer.status).toBe(200);
-      expect(answer.body.finished).toBe(true);
+      const answer = await phone.call("POST /api/notifications/:id/respond", body, { id: 100 });
+      expect(answer.finished).toBe(true);
       expect(linesOf(await phone.log(), context)).toContain(line);
       expect((await phone.state()).notifications).toEqual([]);
     },
@@ -45,7 +46,7 @@ describe("responses while the app runs", () => {
 describe("responses while the app is closed", () => {
   it("opens the app for a tap and hands the response to main's foreground handler once it is set up", async () => {
     await openTestApp(phone, { alarms: [{ id: 80, inMs: hour, callback: "test.notify" }] });
-    await phone.api("POST", "/api/app/close");
+    await phone.close();
     expect((await phone.state()).app.running).toBe(false);
     await phone.advance(hour);
     const shown = (await phone.state()).notifications;
@@ -57,8 +58,7 @@ describe("responses while the app is closed", () => {
       "ACTION_QUIET",
     ]);
 
-    const answer = await phone.api("POST", "/api/notifications/80/respond", {});
-    expect(answer.body).toMatchObject({ route: "foreground", finished: true });
+    expect(await phone.respond(80)).toMatchObject({ route: "foreground", finished: true });
     const main = linesOf(await phone.log(), "main");
     // The response comes after main's set-up, in the freshly opened app.
     expect(main.indexOf("foreground tap payload-80")).toBeGreaterThan(
@@ -72,12 +72,9 @@ describe("responses while the app is closed", () => {
 
   it("runs an action that does not show the app in the background handler of the latest set-up", async () => {
     await openTestApp(phone, { alarms: [{ id: 81, inMs: hour, callback: "test.notify" }] });
-    await phone.api("POST", "/api/app/close");
+    await phone.close();
     await phone.advance(hour);
-    const answer = await phone.api("POST", "/api/notifications/81/respond", {
-      actionId: "ACTION_QUIET",
-    });
-    expect(answer.body).toMatchObject({
+    expect(await phone.respond(81, "ACTION_QUIET")).toMatchObject({
       route: "background",
       handler: "test.alarmBackground",
       finished: true,
@@ -90,23 +87,40 @@ describe("responses while the app is closed", () => {
 });
 
 describe("a bad response request", () => {
+  /** The status and message of a refused call, through the client or the raw door. */
+  const refusal = async (
+    sent: Promise<unknown>,
+  ): Promise<{ status: number; error: unknown } | "answered"> => {
+    const answer = await sent.catch((error: unknown) => error);
+    if (answer instanceof PhoneApiError) return { status: answer.status, error: answer.message };
+    const raw = answer as { status?: number; body?: { error?: unknown } };
+    return raw.status === undefined || raw.status < 400
+      ? "answered"
+      : { status: raw.status, error: raw.body?.error };
+  };
+
   it.each([
-    ["an unknown action", "/api/notifications/100/respond", { actionId: "ACTION_NONE" }, 400],
-    ["an unknown notification", "/api/notifications/555/respond", {}, 404],
-    ["an unknown field", "/api/notifications/100/respond", { action: "ACTION_WAIT" }, 400],
+    ["an unknown action", (p: PhoneUnderTest) => p.respond(100, "ACTION_NONE"), 400],
+    ["an unknown notification", (p: PhoneUnderTest) => p.respond(555), 404],
+    // Raw: a body no client can send (a field unknown to the route, a value of the wrong type).
     [
-      "a foreground that is not a boolean",
-      "/api/notifications/100/respond",
-      { foreground: "no" },
+      "an unknown field",
+      (p: PhoneUnderTest) =>
+        p.api("POST", "/api/notifications/100/respond", { action: "ACTION_WAIT" }),
       400,
     ],
-    ["a dismiss of an unknown notification", "/api/notifications/555/dismiss", {}, 404],
-  ])("with %s is refused and changes nothing", async (_what, path, body, status) => {
+    [
+      "a foreground that is not a boolean",
+      (p: PhoneUnderTest) => p.api("POST", "/api/notifications/100/respond", { foreground: "no" }),
+      400,
+    ],
+    ["a dismiss of an unknown notification", (p: PhoneUnderTest) => p.dismiss(555), 404],
+  ])("with %s is refused and changes nothing", async (_what, send, status) => {
     await openTestApp(phone, { show: [{ id: 100, title: "shown by main", actions }] });
     const before = await phone.log();
-    const answer = await phone.api("POST", path, body);
-    expect(answer.status).toBe(status);
-    expect(typeof answer.body.error).toBe("string");
+    const answer = await refusal(send(phone));
+    expect(answer).toMatchObject({ status });
+    expect(typeof (answer as { error?: unknown }).error).toBe("string");
     expect((await phone.state()).notifications.map((item: { id: number }) => item.id)).toEqual([
       100,
     ]);

@@ -5,22 +5,23 @@ import { hour, linesOf, openTestApp, phoneForTest } from "./phone_helpers.js";
 describe("device times out of the clock's range", () => {
   const clockEnd = "9999-12-31T23:59:59.999Z";
   it.each([
-    ["POST", "/api/clock", { set: 9e15 }, clockEnd],
-    ["POST", "/api/clock", { set: 253402300800000 }, clockEnd], // 10000-01-01
+    ["POST /api/clock", { set: 9e15 }, clockEnd],
+    ["POST /api/clock", { set: 253402300800000 }, clockEnd], // 10000-01-01
     // Past the one bound of an advance, which the contract holds for the API and the CLI alike.
-    ["POST", "/api/clock", { advanceMs: 9e15 }, `is at most ${maxAdvanceMs} ms (366 days)`],
-    ["POST", "/api/clock", { advanceMs: maxAdvanceMs + 1 }, `is at most ${maxAdvanceMs} ms`],
-    ["POST", "/api/clock", { set: -1 }, clockEnd],
-    ["POST", "/api/reboot", { offMs: 9e15 }, clockEnd],
+    ["POST /api/clock", { advanceMs: 9e15 }, `is at most ${maxAdvanceMs} ms (366 days)`],
+    ["POST /api/clock", { advanceMs: maxAdvanceMs + 1 }, `is at most ${maxAdvanceMs} ms`],
+    ["POST /api/clock", { set: -1 }, clockEnd],
+    ["POST /api/reboot", { offMs: 9e15 }, clockEnd],
   ] as const)(
-    "%s %s %j is refused naming the bound, and changes nothing",
-    async (...[, path, body, bound]) => {
+    "%s %j is refused naming the bound, and changes nothing",
+    async (route, body, bound) => {
       const phone = await phoneForTest();
       await openTestApp(phone, { alarms: [{ id: 7, inMs: hour, callback: "test.order" }] });
       const before = await phone.state();
-      const answer = await phone.api("POST", path, body);
-      expect(answer.status).toBe(400);
-      expect(answer.body.error).toContain(bound);
+      await expect(phone.call(route, body)).rejects.toMatchObject({
+        status: 400,
+        message: expect.stringContaining(bound),
+      });
       const after = await phone.state();
       expect(Math.abs(after.clock.offsetMs - before.clock.offsetMs)).toBeLessThan(1_000);
       expect(after.alarms).toEqual(before.alarms);
@@ -28,17 +29,18 @@ describe("device times out of the clock's range", () => {
       expect(linesOf(await phone.log(), "alarm")).toEqual([]);
       // The state stays readable across a restart too.
       await phone.daemon.reboot();
-      expect((await phone.api("GET", "/api/state")).status).toBe(200);
+      expect((await phone.state()).app).toBeDefined();
     },
   );
 
   it("an advance within its bound that would pass the clock's end is refused naming the end", async () => {
     const phone = await phoneForTest();
     const near = Date.parse("9999-12-01T00:00:00.000Z");
-    expect((await phone.api("POST", "/api/clock", { set: near })).status).toBe(200);
-    const answer = await phone.api("POST", "/api/clock", { advanceMs: 60 * 24 * hour });
-    expect(answer.status).toBe(400);
-    expect(answer.body.error).toContain(clockEnd);
+    await phone.setClock(near);
+    await expect(phone.advance(60 * 24 * hour)).rejects.toMatchObject({
+      status: 400,
+      message: expect.stringContaining(clockEnd),
+    });
     expect((await phone.state()).clock.now).toBeLessThan(near + hour);
   });
 

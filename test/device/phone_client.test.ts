@@ -5,6 +5,7 @@ import {
   PhoneWaitError,
 } from "../../src/device/control/connect.js";
 import type { ChangeEvent } from "../../src/device/control/contract.js";
+import { eventParser } from "../../src/device/control/phone_client.js";
 import { waitUntil } from "../../src/testing.js";
 import { makeDataDir, type PhoneUnderTest } from "../support/device_harness.js";
 import { hour, openTestApp, usePhone } from "./phone_helpers.js";
@@ -108,5 +109,36 @@ describe("the client's calls", () => {
     } finally {
       await empty.remove();
     }
+  });
+});
+
+describe("the Server-Sent Events reader", () => {
+  const stream =
+    'event: hello\ndata: {}\n\n: keep-alive\n\nevent: frame\ndata: {"width":2}\ndata: AAAA\n\nretry: 1000\ndata: plain\n\n';
+  const told = [
+    { event: "hello", data: "{}" },
+    { event: "frame", data: '{"width":2}\nAAAA' },
+    { event: "message", data: "plain" },
+  ];
+  const cuts = (text: string, size: number): string[] =>
+    Array.from({ length: Math.ceil(text.length / size) }, (_, at) =>
+      text.slice(at * size, at * size + size),
+    );
+
+  it.each([
+    ["in one chunk", [stream]],
+    ["a character at a time", cuts(stream, 1)],
+    ["in chunks of 7", cuts(stream, 7)],
+    ["with CR LF line ends, cut between CR and LF", cuts(stream.replaceAll("\n", "\r\n"), 1)],
+    ["with CR line ends", cuts(stream.replaceAll("\n", "\r"), 5)],
+  ])("gives the same events %s, comments and unknown fields left out", (_how, chunks) => {
+    const parse = eventParser();
+    expect(chunks.flatMap((chunk) => parse(chunk))).toEqual(told);
+  });
+
+  it("keeps an event whose end has not come yet, and a field without a space", () => {
+    const parse = eventParser();
+    expect(parse("event:change\ndata:{}")).toEqual([]);
+    expect(parse("\n\n")).toEqual([{ event: "change", data: "{}" }]);
   });
 });

@@ -50,10 +50,8 @@ describe("the app's own medication callback on the device", () => {
   it("fires in the alarm context, asks the check server and leaves the reminder in the notification store", async () => {
     const phone = await phoneForTest(appCallbacks(server.distDir));
     const { id, moment, record } = await planDose(phone, "obat-7", "Parasetamol");
-    const fired = await phone.api("POST", "/api/clock", {
-      advanceMs: moment - (await phone.state()).clock.now,
-    });
-    expect(fired.body.fired).toBe(1);
+    const fired = await phone.advance(moment - (await phone.state()).clock.now);
+    expect(fired.fired).toBe(1);
 
     const checks = server.received.filter((request) => request.path === "/api/check");
     expect(checks.map((request) => request.body.toString())).toEqual(["id=obat-7"]);
@@ -89,18 +87,14 @@ describe("the app's own medication callback on the device", () => {
     await planning.daemon.stop();
 
     const phone = await phoneForTest({ ...realApp(server.distDir), dataDir: planning.dataDir });
-    await phone.api("POST", "/api/clock", {
-      advanceMs: moment - (await phone.state()).clock.now,
-    });
+    await phone.advance(moment - (await phone.state()).clock.now);
     expect((await phone.state()).notifications.map((item: { id: number }) => item.id)).toEqual([
       id,
     ]);
     const before = server.received.length;
 
-    const answer = await phone.api("POST", `/api/notifications/${id}/respond`, {
-      actionId: "ACTION_DONE",
-    });
-    expect(answer.body).toMatchObject({ route: "foreground", finished: true });
+    const answer = await phone.respond(id, "ACTION_DONE");
+    expect(answer).toMatchObject({ route: "foreground", finished: true });
     const actions = server.received
       .slice(before)
       .filter((request) => request.path === "/api/action");

@@ -35,7 +35,7 @@ async function post(path: string, form: Record<string, string>): Promise<Record<
 async function setPhone(days: number, hours: number, minutes = 0): Promise<void> {
   const now = new Date();
   const moment = new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, hours, minutes);
-  expect((await phone.api("POST", "/api/clock", { set: moment.getTime() })).status).toBe(200);
+  await phone.setClock(moment.getTime());
 }
 
 describe("the demo portal on the phone's clock", () => {

@@ -48,8 +48,8 @@ describe("a reset of the phone under npm start", () => {
   it("takes the demo portal back to its demo data; a reboot does not", async () => {
     await listening.ready;
     await setStock(5);
-    expect((await phone.api("POST", "/api/reboot")).status).toBe(200);
-    expect((await phone.api("POST", "/api/reset")).status).toBe(200);
+    await phone.reboot();
+    await phone.reset();
     // Heard in the stream's order: the reboot before it called nothing.
     await expect.poll(() => resets, { message: "the reset heard" }).toEqual(["reset"]);
     // Amlodipin's demo stock is 30; the dose taken today counts one.

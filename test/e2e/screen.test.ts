@@ -1,13 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
+import type { InputBody } from "../../src/device/control/contract.js";
+import { eventParser, type ServerSentEvent } from "../../src/device/control/phone_client.js";
 import { makeDataDir, startPhone } from "../support/device_harness.js";
 import { placeOnPhone, useRoad, waitForState } from "./road.js";
 
 const file = useRoad({ browser: true });
 
-interface ScreenEvent {
-  event: string;
-  data: string;
-}
+type ScreenEvent = ServerSentEvent;
 
 /**
  * Reads the screen stream's events until `enough` holds of them or, without it, until the stream
@@ -25,7 +24,7 @@ async function readScreen(
   const events: ScreenEvent[] = [];
   const unmet = (why: string) =>
     new Error(`${why} before ${what}; it sent ${events.map((item) => item.event).join(", ")}.`);
-  let buffer = "";
+  const parse = eventParser();
   await onOpen();
   try {
     while (enough === undefined || !enough(events)) {
@@ -36,17 +35,7 @@ async function readScreen(
         if (enough === undefined) break;
         throw unmet("The screen stream ended");
       }
-      buffer += value;
-      for (let cut = buffer.indexOf("\n\n"); cut >= 0; cut = buffer.indexOf("\n\n")) {
-        const block = buffer.slice(0, cut).split("\n");
-        buffer = buffer.slice(cut + 2);
-        const event = block.find((line) => line.startsWith("event: "))?.slice(7);
-        const data = block
-          .filter((line) => line.startsWith("data: "))
-          .map((line) => line.slice(6))
-          .join("\n");
-        if (event !== undefined) events.push({ event, data });
-      }
+      events.push(...parse(value));
     }
   } finally {
     await reader.cancel().catch(() => {});
@@ -60,7 +49,7 @@ describe("the app's screen in the console", () => {
     { timeout: 90_000 },
     async () => {
       const phone = await file.phone();
-      await phone.api("POST", "/api/app/open");
+      await phone.open();
       await waitForState(phone, (state) => state.app.notificationSetupDone, "the app's start");
       const url = `http://127.0.0.1:${phone.port}/api/app/screen?token=${phone.token}`;
       const events = await readScreen(url, "a frame", (seen) =>
@@ -72,32 +61,31 @@ describe("the app's screen in the console", () => {
       const jpeg = Buffer.from(data, "base64");
       expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
 
-      for (const body of [
+      const inputs: InputBody[] = [
         { type: "click", x: 200, y: 400 },
         { type: "wheel", x: 200, y: 400, deltaY: 120 },
         { type: "key", key: "Tab", shift: true },
         { type: "text", text: "Budi" },
-      ]) {
-        expect((await phone.api("POST", "/api/app/input", body)).status, body.type).toBe(200);
+      ];
+      for (const body of inputs) {
+        expect(await phone.input(body), body.type).toMatchObject({ input: body.type });
       }
-      const unknown = await phone.api("POST", "/api/app/input", {
-        type: "key",
-        key: "NoSuchKey",
+      await expect(phone.input({ type: "key", key: "NoSuchKey" })).rejects.toMatchObject({
+        status: 400,
       });
-      expect(unknown.status).toBe(400);
 
       // A watcher that joins later gets the latest picture at once; the stream ends with the app.
       const late = await readScreen(url, "the stream's end", undefined, async () => {
-        await phone.api("POST", "/api/app/close");
+        await phone.close();
       });
       // Frames drawn while the app closes may come before the end.
       const kinds = late.map((item) => item.event);
       expect(kinds.slice(0, 2)).toEqual(["hello", "frame"]);
       expect(kinds.at(-1)).toBe("idle");
       expect(new Set(kinds.slice(1, -1))).toEqual(new Set(["frame"]));
-      expect((await phone.api("POST", "/api/app/input", { type: "text", text: "x" })).status).toBe(
-        409,
-      );
+      await expect(phone.input({ type: "text", text: "x" })).rejects.toMatchObject({
+        status: 409,
+      });
     },
   );
 
@@ -105,20 +93,24 @@ describe("the app's screen in the console", () => {
     const data = await makeDataDir();
     const phone = await startPhone(data.dir);
     try {
-      const bad = await phone.api("POST", "/api/app/input", { type: "click", x: -5, y: 1 });
-      expect(bad).toMatchObject({ status: 400, body: { error: expect.stringMatching(/"x"/) } });
+      await expect(phone.input({ type: "click", x: -5, y: 1 })).rejects.toMatchObject({
+        status: 400,
+        message: expect.stringMatching(/"x"/),
+      });
+      await expect(phone.input({ type: "text", text: "a" })).rejects.toMatchObject({
+        status: 409,
+      });
+      // Raw: a body that is no object, a wrong method and no token, which no client sends.
       expect((await phone.api("POST", "/api/app/input", "[1]")).status).toBe(400);
-      expect((await phone.api("POST", "/api/app/input", { type: "text", text: "a" })).status).toBe(
-        409,
-      );
       expect((await phone.api("GET", "/api/app/input")).status).toBe(405);
       expect((await phone.api("GET", "/api/app/screen", undefined, null)).status).toBe(401);
 
       // The stand-in app runs without a window: nothing to type into.
-      await phone.api("POST", "/api/app/open");
+      await phone.open();
       await waitForState(phone, (state) => state.app.running, "the app's start");
-      const windowless = await phone.api("POST", "/api/app/input", { type: "text", text: "a" });
-      expect(windowless).toMatchObject({ status: 409 });
+      await expect(phone.input({ type: "text", text: "a" })).rejects.toMatchObject({
+        status: 409,
+      });
     } finally {
       await phone.daemon.stop();
       await data.remove();
@@ -130,7 +122,7 @@ describe("the app's screen in the console", () => {
     { timeout: 120_000 },
     async () => {
       const { phone, page: consolePage, screen, tap: click } = await file.phoneInConsole(1280, 800);
-      await phone.api("POST", "/api/app/open");
+      await phone.open();
       await screen.waitFor({ timeout: 30_000 });
       const signIn = `${file.road.portal.url}/`;
       const [select, masuk] = [

@@ -63,8 +63,7 @@ const alarmOf = async (phone: PhoneUnderTest, id: number): Promise<AlarmRequest 
   ((await phone.state()).alarms as AlarmRequest[]).find((alarm) => alarm.id === id);
 
 async function advance(phone: PhoneUnderTest, ms: number): Promise<void> {
-  const moved = await phone.api("POST", "/api/clock", { advanceMs: ms });
-  expect(moved.status, JSON.stringify(moved.body)).toBe(200);
+  await phone.advance(ms);
 }
 
 describe("a check answer of 160 MB", () => {

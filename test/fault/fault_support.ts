@@ -66,13 +66,12 @@ export function pushApp(distDir: string): { main: string; handles: string } {
 /** Opens the push driver with a plan and waits (bounded) until its planner has settled. */
 export async function pushAndSettle(phone: PhoneUnderTest, plan: PushPlan): Promise<void> {
   if ((await phone.state()).app.running === true) {
-    await phone.api("POST", "/api/app/close");
+    await phone.close();
     await phone.until("the app has closed", (state) => !state.app.running, { timeoutMs: 10_000 });
   }
   phone.writePref("push.main", JSON.stringify(plan));
   const before = (await phone.log()).at(-1)?.seq ?? 0;
-  const opened = await phone.api("POST", "/api/app/open");
-  if (opened.status !== 200) throw new Error(`open: ${opened.status}`);
+  await phone.open();
   await phone.waitForLog((entry) => entry.seq > before && entry.line === "pushes settled", 60_000);
 }
 

@@ -49,7 +49,7 @@ describe("kill -9 of the daemon during a burst of pushes and firings", () => {
           let appPid: number | undefined;
           try {
             first.writePref("push.main", JSON.stringify({ lists }));
-            await first.api("POST", "/api/app/open");
+            await first.open();
             appPid = (await first.state()).app.pid!;
             // The kill comes at a random moment of the burst, whatever the phone is doing then.
             let killDue = false;
@@ -57,10 +57,7 @@ describe("kill -9 of the daemon during a burst of pushes and firings", () => {
             void killMoment.then(() => (killDue = true));
             // Firings: the clock runs ahead an hour at a time while the pushes go on.
             for (let step = 0; step < 48 && !killDue; step++) {
-              await Promise.race([
-                first.api("POST", "/api/clock", { advanceMs: hour }).catch(() => undefined),
-                killMoment,
-              ]);
+              await Promise.race([first.advance(hour).catch(() => undefined), killMoment]);
             }
           } finally {
             await first.kill9();

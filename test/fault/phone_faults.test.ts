@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultDistDir } from "../../src/device/contexts/entry_paths.js";
 import { readDaemonFile } from "../../src/device/daemon/daemon_file.js";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
-import { waitUntil } from "../../src/testing.js";
+import { PhoneApiError, waitUntil } from "../../src/testing.js";
 import {
   daemonOptions,
   driver,
@@ -248,8 +248,9 @@ describe.skipIf(!smallDisks)("a full disk", () => {
           message: "the alarm service's line about the failed write",
         })
         .toMatch(/The alarm service could not write to its store \(database or disk is full\)/);
-      const moved = await phone.api("POST", "/api/clock", { set: Date.now() + before - 3_600_000 });
-      expect(moved.status).toBeGreaterThanOrEqual(400);
+      await expect(phone.setClock(Date.now() + before - 3_600_000)).rejects.toSatisfy(
+        (error) => error instanceof PhoneApiError && error.status >= 400,
+      );
       expect((await phone.state()).clock.offsetMs).toBe(before);
       // Kept full until every alarm has come due, and for the time the test names.
       const freeAt = Math.max(lastDue, fullFrom + 3_000 * SCALE);

@@ -81,8 +81,7 @@ async function aheadMinute(phone: DevicePhone): Promise<number> {
 /** Moves the clock on to `moment` and waits until every callback it fired has ended. */
 async function advanceTo(phone: DevicePhone, moment: number): Promise<void> {
   const now = (await phone.state()).clock.now;
-  const moved = await phone.api("POST", "/api/clock", { advanceMs: Math.max(0, moment - now) });
-  expect(moved.status).toBe(200);
+  await phone.advance(Math.max(0, moment - now));
   await noRunningAlarms(phone);
 }
 
@@ -128,7 +127,7 @@ describe("schedule ids whose hashes meet", () => {
       appointments: [visits],
     });
     expect(pending(await phone.state())).toEqual(planned);
-    expect(await phone.api("POST", "/api/reboot", { offMs: 1_000 })).toMatchObject({ status: 200 });
+    expect(await phone.reboot(1_000)).toMatchObject({ rebooted: true });
     expect(pending(await phone.state())).toEqual(planned);
 
     const fired: [string[], string[]][] = [];
@@ -246,7 +245,7 @@ describe("a push nested 20,000 deep from the portal's page", () => {
     pages.set("/", page);
     pages.set("/auth", page);
     const phone = await phoneForTest(realApp(portal.distDir));
-    expect((await phone.api("POST", "/api/app/open")).status).toBe(200);
+    await phone.open();
     const reports = (): Map<string, string> =>
       new Map(
         portal.received

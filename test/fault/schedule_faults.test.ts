@@ -37,8 +37,7 @@ describe("a reboot with 1,000 pending alarms", () => {
     const before = (await phone.state()).alarms as { id: number; moment: number }[];
     expect(before).toHaveLength(1_000);
 
-    const rebooted = await phone.api("POST", "/api/reboot", { offMs: 400 * minute + 30_000 });
-    expect(rebooted.status).toBe(200);
+    await phone.reboot(400 * minute + 30_000);
     const now = (await phone.state()).clock.now;
     const overdue = before.filter((alarm) => alarm.moment <= now).map((alarm) => alarm.id);
     expect(overdue).toHaveLength(400);
@@ -123,10 +122,8 @@ describe("the check server going away", () => {
         status: "aktif",
       };
       await pushAndSettle(phone, { lists: [[entry]] });
-      const fired = await phone.api("POST", "/api/clock", {
-        advanceMs: moment - (await phone.state()).clock.now,
-      });
-      expect(fired.body.fired).toBe(1);
+      const fired = await phone.advance(moment - (await phone.state()).clock.now);
+      expect(fired.fired).toBe(1);
       await noRunningAlarms(phone);
       const state = await phone.state();
       expect(state.alarms).toMatchObject([

@@ -63,7 +63,7 @@ describe("a portal whose certificate the phone does not trust", () => {
     const build = await makeTestBuild(server.origin);
     onTestFinished(() => build.remove());
     const phone = await phoneForTest(realApp(build.distDir));
-    await phone.api("POST", "/api/app/open");
+    await phone.open();
     await phone.waitForLog(
       (entry) => entry.context === "main" && entry.line.includes("ERR_CERT_AUTHORITY_INVALID"),
       30_000,

@@ -74,8 +74,7 @@ const portal = usePortalBuild(serve(() => ({ "/": portalPage(), "/auth": page(""
 /** The real app opened on a phone of the test's own, on `dataDir` or a fresh folder. */
 async function openRealApp(dataDir?: string): Promise<DevicePhone> {
   const phone = await phoneForTest({ ...realApp(portal.distDir), dataDir });
-  const opened = await phone.api("POST", "/api/app/open");
-  if (opened.status !== 200) throw new Error(`open: ${opened.status}`);
+  await phone.open();
   return phone;
 }
 

@@ -29,23 +29,16 @@ export async function waitForAppWindow(
   const frames = (async () => {
     for (let round = 0; round < 1_000 && !open && Date.now() < deadline; round++) {
       try {
-        const response = await fetch(client.screenUrl(), {
-          signal: stream.signal,
-        });
-        const decoder = new TextDecoder();
-        let text = "";
-        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-          text += decoder.decode(chunk, { stream: true });
-          if (/^event: frame$/m.test(text)) {
+        for await (const event of client.screen(stream.signal)) {
+          if (event.type === "frame") {
             open = true;
             return;
           }
-          // Enough to find an event name cut between two chunks.
-          text = text.slice(-16);
         }
       } catch {
         if (stream.signal.aborted) return;
       }
+      if (stream.signal.aborted) return;
       await sleep(250);
     }
   })();

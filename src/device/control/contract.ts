@@ -268,23 +268,81 @@ export interface ChangeEvent {
   what: string;
 }
 
-/** Each route: its body and its answer. `:id` is a notification's id. */
-export interface Routes {
-  "GET /api/state": { body: undefined; answer: PhoneState };
-  "GET /api/log": { body: undefined; answer: LogPage };
-  "POST /api/app/open": { body: Record<string, never>; answer: OpenAnswer };
-  "POST /api/app/close": { body: Record<string, never>; answer: CloseAnswer };
-  "POST /api/app/back": { body: Record<string, never>; answer: BackAnswer };
-  "POST /api/app/input": { body: InputBody; answer: InputAnswer };
-  "POST /api/clock": { body: ClockBody; answer: ClockAnswer };
-  "POST /api/notifications/:id/respond": { body: RespondBody; answer: RespondAnswer };
-  "POST /api/notifications/:id/dismiss": { body: Record<string, never>; answer: DismissAnswer };
-  "POST /api/permission": { body: PermissionBody; answer: PermissionAnswer };
-  "POST /api/settings": { body: SettingsBody; answer: SettingsAnswer };
-  "POST /api/reboot": { body: RebootBody; answer: RebootAnswer };
-  "POST /api/reset": { body: Record<string, never>; answer: ResetAnswer };
-  "POST /api/stop": { body: Record<string, never>; answer: StopAnswer };
+/** What `GET /api/app/screen` tells: each picture of the app's window, and its end. */
+export type ScreenEvent =
+  | { type: "frame"; width: number; height: number; /** The JPEG, base64. */ data: string }
+  | { type: "idle" };
+
+// ---- The routes ------------------------------------------------------------------------------
+
+/**
+ * A body's schema: what it takes is what the route declares (a schema taking more is refused), and
+ * `Checked` what it gives the handler (the body with its defaults filled in).
+ */
+type BodySchema<Body, Checked = Body> = z.ZodType<Checked, Body>;
+
+/** The body of a POST that takes none. */
+export type NoBody = Record<string, never>;
+
+/** A route answered with JSON: the schema of its body (none for a GET), and its answer's type. */
+export interface JsonRoute<Body, Answer, Checked = Body> {
+  readonly kind: "json";
+  readonly body: BodySchema<Body, Checked> | undefined;
+  /** Never set: the answer's type, for the type check. */
+  readonly answer?: Answer;
 }
 
+/** A Server-Sent Events stream, and the type of its events. */
+export interface StreamRoute<Event> {
+  readonly kind: "stream";
+  /** Never set: the events' type, for the type check. */
+  readonly event?: Event;
+}
+
+const get = <Answer>(): JsonRoute<undefined, Answer> => ({ kind: "json", body: undefined });
+const post = <Body, Answer, Checked = Body>(
+  body: BodySchema<Body, Checked>,
+): JsonRoute<Body, Answer, Checked> => ({
+  kind: "json",
+  body,
+});
+const stream = <Event>(): StreamRoute<Event> => ({ kind: "stream" });
+
+/**
+ * Each route of the control API, once: its method and path (`:id` is a notification's id), its
+ * body's schema and its answer. The daemon's table and the client's calls are derived from it.
+ */
+export const routes = {
+  "GET /api/state": get<PhoneState>(),
+  "GET /api/log": get<LogPage>(),
+  "GET /api/events": stream<ChangeEvent>(),
+  "GET /api/app/screen": stream<ScreenEvent>(),
+  "POST /api/app/open": post<NoBody, OpenAnswer>(emptyBody),
+  "POST /api/app/close": post<NoBody, CloseAnswer>(emptyBody),
+  "POST /api/app/back": post<NoBody, BackAnswer>(emptyBody),
+  "POST /api/app/input": post<InputBody, InputAnswer, ScreenInput>(inputBody),
+  "POST /api/clock": post<ClockBody, ClockAnswer>(clockBody),
+  "POST /api/notifications/:id/respond": post<RespondBody, RespondAnswer>(respondBody),
+  "POST /api/notifications/:id/dismiss": post<NoBody, DismissAnswer>(emptyBody),
+  "POST /api/permission": post<PermissionBody, PermissionAnswer>(permissionBody),
+  "POST /api/settings": post<SettingsBody, SettingsAnswer>(settingsBody),
+  "POST /api/reboot": post<RebootBody, RebootAnswer>(rebootBody),
+  "POST /api/reset": post<NoBody, ResetAnswer>(emptyBody),
+  "POST /api/stop": post<NoBody, StopAnswer>(emptyBody),
+};
+
+export type Routes = typeof routes;
 export type RouteName = keyof Routes;
-export type AnswerOf<R extends RouteName> = Routes[R]["answer"];
+/** The routes answered with JSON, and the event streams. */
+export type JsonRouteName = {
+  [R in RouteName]: Routes[R] extends JsonRoute<unknown, unknown, unknown> ? R : never;
+}[RouteName];
+export type StreamRouteName = Exclude<RouteName, JsonRouteName>;
+/** The body a client sends, and the body the daemon's handler is given once it is checked. */
+export type BodyOf<R extends JsonRouteName> =
+  Routes[R] extends JsonRoute<infer B, unknown, unknown> ? B : never;
+export type CheckedBodyOf<R extends JsonRouteName> =
+  Routes[R] extends JsonRoute<unknown, unknown, infer C> ? C : never;
+export type AnswerOf<R extends JsonRouteName> =
+  Routes[R] extends JsonRoute<unknown, infer A, unknown> ? A : never;
+export type EventOf<R extends StreamRouteName> = Routes[R] extends StreamRoute<infer E> ? E : never;

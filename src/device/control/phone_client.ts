@@ -3,17 +3,21 @@
 import type {
   AlarmRequest,
   AnswerOf,
+  BodyOf,
   ChangeEvent,
   ClockAnswer,
   ErrorAnswer,
+  EventOf,
   InputBody,
+  JsonRouteName,
   LogEntry,
   LogPage,
   PhoneState,
   RespondAnswer,
-  Routes,
+  ScreenEvent,
   SettingsBody,
   ShownNotification,
+  StreamRouteName,
   WebViewPage,
 } from "./contract.js";
 
@@ -46,8 +50,23 @@ export interface WaitOptions {
   timeoutMs?: number;
 }
 
+/** Where a call goes beyond its route: the notification of an `:id` path, and a query. */
+export interface CallTarget {
+  id?: number;
+  query?: Record<string, string | number>;
+}
+
 export interface PhoneClient {
   readonly token: string;
+  /**
+   * Any JSON route of the contract, with its body and answer as the contract types them; the named
+   * calls below are made of it.
+   */
+  call<R extends JsonRouteName>(
+    route: R,
+    body: BodyOf<R>,
+    ...target: R extends `${string}:id${string}` ? [CallTarget & { id: number }] : [CallTarget?]
+  ): Promise<AnswerOf<R>>;
   state(): Promise<PhoneState>;
   notifications(): Promise<ShownNotification[]>;
   /** One page of the log after sequence number `after`. */
@@ -59,6 +78,8 @@ export interface PhoneClient {
    * the stream is open (a change from then on is told).
    */
   events(signal?: AbortSignal, options?: { onOpen?: () => void }): AsyncGenerator<ChangeEvent>;
+  /** The app's screen: a `frame` per picture of its window, `idle` when the app has ended. */
+  screen(signal?: AbortSignal, options?: { onOpen?: () => void }): AsyncGenerator<ScreenEvent>;
   open(): Promise<AnswerOf<"POST /api/app/open">>;
   close(): Promise<AnswerOf<"POST /api/app/close">>;
   back(): Promise<AnswerOf<"POST /api/app/back">>;
@@ -152,12 +173,8 @@ export function createPhoneClient(options: PhoneClientOptions): PhoneClient {
   const { token } = options;
   const origin = options.port === undefined ? "" : `http://127.0.0.1:${options.port}`;
 
-  const call = async <T>(
-    method: "GET" | "POST",
-    path: string,
-    body?: object,
-    signal?: AbortSignal,
-  ): Promise<T> => {
+  const call: PhoneClient["call"] = async (route, body, ...given) => {
+    const [method, path] = routePath(route, given[0]);
     let response: Response;
     try {
       response = await fetch(`${origin}${path}`, {
@@ -168,7 +185,7 @@ export function createPhoneClient(options: PhoneClientOptions): PhoneClient {
         },
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
         cache: "no-store",
-        signal: signal ?? AbortSignal.timeout(method === "GET" ? readTimeoutMs : actionTimeoutMs),
+        signal: AbortSignal.timeout(method === "GET" ? readTimeoutMs : actionTimeoutMs),
       });
     } catch (error) {
       throw new PhoneApiError(
@@ -193,17 +210,20 @@ export function createPhoneClient(options: PhoneClientOptions): PhoneClient {
       );
     }
     // The daemon answers this route with this type; the contract holds both ends to it.
-    return value as T;
+    return value as AnswerOf<typeof route>;
   };
-  const get = <R extends `GET ${string}`>(path: string): Promise<AnswerOf<R & keyof Routes>> =>
-    call("GET", path);
-  const post = <R extends `POST ${string}`>(
-    path: string,
-    body: object = {},
-  ): Promise<AnswerOf<R & keyof Routes>> => call("POST", path, body);
 
-  const state = (): Promise<PhoneState> => get<"GET /api/state">("/api/state");
-  const logPage = (after = 0): Promise<LogPage> => get<"GET /api/log">(`/api/log?after=${after}`);
+  /** A stream of the contract, its events parsed from their JSON data. */
+  const stream = <R extends StreamRouteName>(
+    route: R,
+    signal: AbortSignal | undefined,
+    onOpen: (() => void) | undefined,
+  ): AsyncGenerator<ServerSentEvent> =>
+    serverSentEvents(`${origin}${routePath(route)[1]}`, token, signal, onOpen);
+
+  const state = (): Promise<PhoneState> => call("GET /api/state", undefined);
+  const logPage = (after = 0): Promise<LogPage> =>
+    call("GET /api/log", undefined, { query: { after } });
 
   const until: PhoneClient["until"] = async (what, check, waitOptions = {}) => {
     let last: PhoneState | undefined;
@@ -262,31 +282,33 @@ export function createPhoneClient(options: PhoneClientOptions): PhoneClient {
 
   return {
     token,
+    call,
     state,
     notifications: async () => (await state()).notifications,
     logPage,
     log,
     events: (signal, eventOptions) =>
-      changeEvents(`${origin}/api/events`, token, signal, eventOptions?.onOpen),
-    open: () => post<"POST /api/app/open">("/api/app/open"),
-    close: () => post<"POST /api/app/close">("/api/app/close"),
-    back: () => post<"POST /api/app/back">("/api/app/back"),
-    input: (input) => post<"POST /api/app/input">("/api/app/input", input),
-    advance: (advanceMs) => post<"POST /api/clock">("/api/clock", { advanceMs }),
-    setClock: (set) => post<"POST /api/clock">("/api/clock", { set }),
+      changeEvents(stream("GET /api/events", signal, eventOptions?.onOpen)),
+    screen: (signal, eventOptions) =>
+      screenEvents(stream("GET /api/app/screen", signal, eventOptions?.onOpen)),
+    open: () => call("POST /api/app/open", {}),
+    close: () => call("POST /api/app/close", {}),
+    back: () => call("POST /api/app/back", {}),
+    input: (input) => call("POST /api/app/input", input),
+    advance: (advanceMs) => call("POST /api/clock", { advanceMs }),
+    setClock: (set) => call("POST /api/clock", { set }),
     respond: (id, actionId, respondOptions = {}) =>
-      post<"POST /api/notifications/:id/respond">(`/api/notifications/${id}/respond`, {
-        ...(actionId === undefined ? {} : { actionId }),
-        ...respondOptions,
-      }),
-    dismiss: (id) =>
-      post<"POST /api/notifications/:id/dismiss">(`/api/notifications/${id}/dismiss`),
-    permission: (status) => post<"POST /api/permission">("/api/permission", { status }),
-    settings: (change) => post<"POST /api/settings">("/api/settings", change),
-    reboot: (offMs) =>
-      post<"POST /api/reboot">("/api/reboot", offMs === undefined ? {} : { offMs }),
-    reset: () => post<"POST /api/reset">("/api/reset"),
-    shutdown: () => post<"POST /api/stop">("/api/stop"),
+      call(
+        "POST /api/notifications/:id/respond",
+        { ...(actionId === undefined ? {} : { actionId }), ...respondOptions },
+        { id },
+      ),
+    dismiss: (id) => call("POST /api/notifications/:id/dismiss", {}, { id }),
+    permission: (status) => call("POST /api/permission", { status }),
+    settings: (change) => call("POST /api/settings", change),
+    reboot: (offMs) => call("POST /api/reboot", offMs === undefined ? {} : { offMs }),
+    reset: () => call("POST /api/reset", {}),
+    shutdown: () => call("POST /api/stop", {}),
     until,
     untilNotification: (title, waitOptions) =>
       until(
@@ -329,8 +351,8 @@ export function createPhoneClient(options: PhoneClientOptions): PhoneClient {
           .join("\n")}`,
       );
     },
-    eventsUrl: () => `${origin}/api/events?token=${encodeURIComponent(token)}`,
-    screenUrl: () => `${origin}/api/app/screen?token=${encodeURIComponent(token)}`,
+    eventsUrl: () => `${origin}${routePath("GET /api/events", { query: { token } })[1]}`,
+    screenUrl: () => `${origin}${routePath("GET /api/app/screen", { query: { token } })[1]}`,
   };
 }
 
@@ -402,13 +424,35 @@ function parseUrl(text: string): URL | null {
   }
 }
 
-/** Reads `change` events off the Server-Sent Events stream. */
-async function* changeEvents(
+/** A route's method and path, with the notification's id in place of `:id` and the query. */
+function routePath(
+  route: JsonRouteName | StreamRouteName,
+  target: CallTarget = {},
+): ["GET" | "POST", string] {
+  const [method, pattern] = route.split(" ") as ["GET" | "POST", string];
+  const path = pattern.replace(":id", String(target.id));
+  const query = new URLSearchParams(
+    Object.entries(target.query ?? {}).map(([name, value]) => [name, String(value)]),
+  ).toString();
+  return [method, query === "" ? path : `${path}?${query}`];
+}
+
+/** One event of a Server-Sent Events stream: its name ("message" when it gave none) and data. */
+export interface ServerSentEvent {
+  event: string;
+  data: string;
+}
+
+/**
+ * Reads the events off a Server-Sent Events stream until `signal` aborts, the stream ends or the
+ * loop is left; `onOpen` is called at the stream's first event (the daemon's `hello`).
+ */
+async function* serverSentEvents(
   url: string,
   token: string,
   signal?: AbortSignal,
   onOpen?: () => void,
-): AsyncGenerator<ChangeEvent> {
+): AsyncGenerator<ServerSentEvent> {
   const controller = new AbortController();
   const abort = (): void => controller.abort();
   signal?.addEventListener("abort", abort, { once: true });
@@ -416,39 +460,98 @@ async function* changeEvents(
     const response = await fetch(url, {
       headers: { authorization: `Bearer ${token}` },
       signal: controller.signal,
+    }).catch((error: unknown) => {
+      if (controller.signal.aborted) return undefined;
+      throw new PhoneApiError(0, `The phone's stream did not open (${describe(error)}).`);
     });
+    if (response === undefined) return;
     if (!response.ok || response.body === null) {
       throw new PhoneApiError(response.status, `The event stream answered ${response.status}.`);
     }
     const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-    let buffer = "";
+    const parser = eventParser();
+    let opened = false;
     for (;;) {
       const { value, done } = await reader.read().catch((error: unknown) => {
         if (controller.signal.aborted) return { value: undefined, done: true as const };
         throw error;
       });
       if (done) return;
-      buffer += value;
-      let end: number;
-      while ((end = buffer.indexOf("\n\n")) >= 0) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        const lines = block.split("\n");
-        const event = lines.find((line) => line.startsWith("event: "))?.slice(7);
-        const data = lines
-          .filter((line) => line.startsWith("data: "))
-          .map((line) => line.slice(6))
-          .join("\n");
-        if (event === "hello") onOpen?.();
-        if (event === "change") {
-          const parsed: unknown = JSON.parse(data);
-          if (isChange(parsed)) yield parsed;
+      for (const event of parser(value)) {
+        if (!opened) {
+          opened = true;
+          onOpen?.();
         }
+        yield event;
       }
     }
   } finally {
     signal?.removeEventListener("abort", abort);
     controller.abort();
+  }
+}
+
+/**
+ * The Server-Sent Events parser: fed the stream's text in chunks as they come (a line or an event
+ * may be cut anywhere), gives the events each chunk completes. Lines end in LF, CR LF or CR; a
+ * line starting with ":" is a comment (the heartbeat); `data` lines join with LF.
+ */
+export function eventParser(): (chunk: string) => ServerSentEvent[] {
+  let rest = "";
+  let event = "";
+  let data: string[] = [];
+  // A chunk that ended in CR may have cut a CR LF in two: the LF that follows ends nothing.
+  let endedInCr = false;
+  return (chunk) => {
+    const events: ServerSentEvent[] = [];
+    if (endedInCr && chunk.startsWith("\n")) chunk = chunk.slice(1);
+    endedInCr = chunk.endsWith("\r");
+    rest += chunk;
+    const lines = rest.split(/\r\n|\r|\n/);
+    // The last piece is a line not yet ended.
+    rest = lines.pop() ?? "";
+    for (const line of lines) {
+      if (line === "") {
+        if (data.length > 0) events.push({ event: event || "message", data: data.join("\n") });
+        event = "";
+        data = [];
+        continue;
+      }
+      if (line.startsWith(":")) continue;
+      const colon = line.indexOf(":");
+      const field = colon < 0 ? line : line.slice(0, colon);
+      let value = colon < 0 ? "" : line.slice(colon + 1);
+      if (value.startsWith(" ")) value = value.slice(1);
+      if (field === "event") event = value;
+      else if (field === "data") data.push(value);
+    }
+    return events;
+  };
+}
+
+/** The `change` events of `GET /api/events`. */
+async function* changeEvents(
+  events: AsyncGenerator<ServerSentEvent>,
+): AsyncGenerator<EventOf<"GET /api/events">> {
+  for await (const { event, data } of events) {
+    if (event !== "change") continue;
+    const parsed: unknown = JSON.parse(data);
+    if (isChange(parsed)) yield parsed;
+  }
+}
+
+/** The `frame` and `idle` events of `GET /api/app/screen`: a frame's size, then its JPEG. */
+async function* screenEvents(
+  events: AsyncGenerator<ServerSentEvent>,
+): AsyncGenerator<EventOf<"GET /api/app/screen">> {
+  for await (const { event, data } of events) {
+    if (event === "idle") yield { type: "idle" };
+    if (event !== "frame") continue;
+    const cut = data.indexOf("\n");
+    const size: unknown = JSON.parse(data.slice(0, cut));
+    const width = Number(Reflect.get(Object(size), "width"));
+    const height = Number(Reflect.get(Object(size), "height"));
+    yield { type: "frame", width, height, data: data.slice(cut + 1) };
   }
 }
 

@@ -8,18 +8,14 @@ import { SettingsError } from "../settings/settings.js";
 import { ScreenInputError } from "../ui/screencast_api.js";
 import { BodyError, checkBody } from "../control/check.js";
 import {
-  clockBody,
-  emptyBody,
-  inputBody,
-  permissionBody,
-  rebootBody,
-  respondBody,
-  settingsBody,
+  routes,
   type AnswerOf,
+  type CheckedBodyOf,
   type ErrorAnswer,
+  type JsonRouteName,
   type RouteName,
+  type StreamRouteName,
 } from "../control/contract.js";
-import type { z } from "zod";
 import type { Phone } from "./phone.js";
 import { phoneState } from "./phone_state.js";
 import { streamChanges, streamScreen } from "./event_streams.js";
@@ -107,11 +103,12 @@ export async function startControlServer(
         `There is no ${method} ${path || "/"} in the control API.`,
       );
     }
-    if (found.kind === "stream") return found.stream(request, response, target);
-    const { route, id } = found;
-    const body =
-      route.body === undefined ? undefined : checkBody(route.body, await readJson(request));
-    const answer = await route.run({ phone: target.phone(), target, url, id, body });
+    if (found.kind === "stream") return streams[found.name](request, response, target);
+    const { name, id } = found;
+    const schema = routes[name].body;
+    const body = schema === undefined ? undefined : checkBody(schema, await readJson(request));
+    const run = handlers[name] as (call: RouteCall<unknown>) => unknown;
+    const answer = await run({ phone: target.phone(), target, url, id, body });
     sendJson(response, 200, answer);
   };
 
@@ -199,57 +196,47 @@ interface RouteCall<B> {
   body: B;
 }
 
-/** A route: the schema of its body (none for a GET) and its handler, typed by the contract. */
-interface JsonRoute<R extends RouteName> {
-  body?: z.ZodType;
-  run(call: RouteCall<unknown>): Promise<AnswerOf<R>> | AnswerOf<R>;
-}
-
 type Stream = (request: IncomingMessage, response: ServerResponse, target: ControlTarget) => void;
 
-function route<R extends RouteName, S extends z.ZodType>(
-  body: S,
-  run: (call: RouteCall<z.output<S>>) => Promise<AnswerOf<R>> | AnswerOf<R>,
-): JsonRoute<R> {
-  return { body, run };
-}
+/** The handler of each JSON route: given the body its contract's schema has checked. */
+type Handlers = {
+  [R in JsonRouteName]: (call: RouteCall<CheckedBodyOf<R>>) => Promise<AnswerOf<R>> | AnswerOf<R>;
+};
 
 const noId = (id: number | string): never => {
   throw new ApiError(404, `No notification with id ${id} is shown.`);
 };
 
-/** The control API: method and path, the checked body, the handler and its typed answer. */
-const routes: { [R in RouteName]: JsonRoute<R> } = {
-  "GET /api/state": { run: ({ phone }) => phoneState(phone) },
-  "GET /api/log": {
-    run({ phone, url }) {
-      const after = integerParam(url, "after", 0);
-      const limit = Math.min(integerParam(url, "limit", maxLogPage), maxLogPage);
-      const entries = phone.log.after(after, limit);
-      return { entries, last: entries.at(-1)?.seq ?? Math.max(after, 0) };
-    },
+/** What the daemon does for each route of the contract, which checks the body and types the answer. */
+const handlers: Handlers = {
+  "GET /api/state": ({ phone }) => phoneState(phone),
+  "GET /api/log": ({ phone, url }) => {
+    const after = integerParam(url, "after", 0);
+    const limit = Math.min(integerParam(url, "limit", maxLogPage), maxLogPage);
+    const entries = phone.log.after(after, limit);
+    return { entries, last: entries.at(-1)?.seq ?? Math.max(after, 0) };
   },
-  "POST /api/app/open": route(emptyBody, ({ phone }) => {
+  "POST /api/app/open": ({ phone }) => {
     phone.app.open();
     return {
       app: { running: phone.app.running(), state: phone.app.state(), pid: phone.app.pid() ?? null },
     };
-  }),
-  "POST /api/app/close": route(emptyBody, async ({ phone }) => {
+  },
+  "POST /api/app/close": async ({ phone }) => {
     if (!phone.app.running()) throw new AppNotRunningError();
     await phone.app.close();
     return { app: { running: false } };
-  }),
-  "POST /api/app/back": route(emptyBody, async ({ phone }) => {
+  },
+  "POST /api/app/back": async ({ phone }) => {
     await phone.app.back();
     return { back: true };
-  }),
-  "POST /api/app/input": route(inputBody, async ({ phone, body }) => {
+  },
+  "POST /api/app/input": async ({ phone, body }) => {
     const result = await phone.app.input(body);
     if (!result.done) throw new ApiError(result.status, result.error);
     return { input: body.type, ...(result.select === undefined ? {} : { select: result.select }) };
-  }),
-  "POST /api/clock": route(clockBody, async ({ target, body: { advanceMs, set } }) => {
+  },
+  "POST /api/clock": async ({ target, body: { advanceMs, set } }) => {
     const fired = await target.serial(async () => {
       const current = target.phone();
       if (advanceMs !== undefined) return current.alarms.advanceBy(advanceMs);
@@ -261,51 +248,46 @@ const routes: { [R in RouteName]: JsonRoute<R> } = {
     });
     const now = target.phone().clock.now();
     return { clock: { now, iso: new Date(now).toISOString() }, fired };
-  }),
-  "POST /api/notifications/:id/respond": route(respondBody, ({ phone, id, body }) =>
+  },
+  "POST /api/notifications/:id/respond": ({ phone, id, body }) =>
     phone.notifications.respond(id, body),
-  ),
-  "POST /api/notifications/:id/dismiss": route(emptyBody, ({ phone, id }) =>
+  "POST /api/notifications/:id/dismiss": ({ phone, id }) =>
     phone.notifications.dismiss(id) ? { dismissed: id } : noId(id),
-  ),
-  "POST /api/permission": route(permissionBody, ({ phone, body: { status } }) => {
+  "POST /api/permission": ({ phone, body: { status } }) => {
     if (!phone.permissions.answer(status))
       throw new ApiError(409, "No permission request is waiting for an answer.");
     return { status };
-  }),
-  "POST /api/settings": route(settingsBody, ({ phone, body }) => ({
+  },
+  "POST /api/settings": ({ phone, body }) => ({
     settings: phone.settings.update(body),
-  })),
-  "POST /api/reboot": route(rebootBody, async ({ target, body }) => {
+  }),
+  "POST /api/reboot": async ({ target, body }) => {
     await target.serial(() => target.reboot(body.offMs ?? 0));
     return { rebooted: true, boot: target.phone().bootKind };
-  }),
-  "POST /api/reset": route(emptyBody, async ({ target }) => {
+  },
+  "POST /api/reset": async ({ target }) => {
     await target.serial(() => target.reset());
     return { reset: true };
-  }),
-  "POST /api/stop": route(emptyBody, ({ target }) => {
+  },
+  "POST /api/stop": ({ target }) => {
     target.stop();
     return { stopping: true, pid: process.pid };
-  }),
+  },
 };
 
-const streams: Record<string, Stream> = {
+const streams: { [R in StreamRouteName]: Stream } = {
   "GET /api/events": streamChanges,
   "GET /api/app/screen": streamScreen,
 };
 
-const table: { method: string; pattern: string[]; name: string }[] = [
-  ...Object.keys(routes),
-  ...Object.keys(streams),
-].map((name) => {
+const table = (Object.keys(routes) as RouteName[]).map((name) => {
   const [method, path] = name.split(" ") as [string, string];
   return { method, pattern: path.split("/"), name };
 });
 
 type Found =
-  | { kind: "json"; route: JsonRoute<RouteName>; id: number }
-  | { kind: "stream"; stream: Stream }
+  | { kind: "json"; name: JsonRouteName; id: number }
+  | { kind: "stream"; name: StreamRouteName }
   | { kind: "none"; pathKnown: boolean };
 
 /** The route for a request; 404 and 405 follow from the table. */
@@ -323,11 +305,15 @@ function findRoute(method: string, path: string): Found {
     if (!matches) continue;
     pathKnown = true;
     if (entry.method !== method) continue;
-    const stream = streams[entry.name];
-    if (stream !== undefined) return { kind: "stream", stream };
+    const { name } = entry;
+    if (isStream(name)) return { kind: "stream", name };
     const number = Number(id ?? 0);
     if (id !== undefined && (!/^-?\d+$/.test(id) || !Number.isSafeInteger(number))) noId(id);
-    return { kind: "json", route: routes[entry.name as RouteName], id: number };
+    return { kind: "json", name, id: number };
   }
   return { kind: "none", pathKnown };
+}
+
+function isStream(name: RouteName): name is StreamRouteName {
+  return routes[name].kind === "stream";
 }
