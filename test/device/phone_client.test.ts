@@ -84,6 +84,20 @@ describe("the client's calls", () => {
   });
 
   it.each([
+    ["the change events", (signal: AbortSignal) => phone.events(signal)],
+    ["the screen", (signal: AbortSignal) => phone.screen(signal)],
+  ])("opens no stream of %s for a signal that aborted already", async (_what, open) => {
+    // As a wait that retries does: its stop came while it was between two tries.
+    const signal = AbortSignal.abort();
+    const stream = open(signal);
+    const first = await Promise.race([
+      stream.next(),
+      new Promise((resolve) => setTimeout(() => resolve("still open after 2 s"), 2_000)),
+    ]);
+    expect(first).toEqual({ done: true, value: undefined });
+  });
+
+  it.each([
     ["an advance backwards", (client: PhoneUnderTest) => client.advance(-5), 400, "advanceMs"],
     [
       "a bad input",

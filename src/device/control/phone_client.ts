@@ -456,6 +456,8 @@ async function* serverSentEvents(
   const controller = new AbortController();
   const abort = (): void => controller.abort();
   signal?.addEventListener("abort", abort, { once: true });
+  // A signal that aborted before the first read fires no event: nothing is opened then.
+  if (signal?.aborted) return;
   try {
     const response = await fetch(url, {
       headers: { authorization: `Bearer ${token}` },
