@@ -76,13 +76,19 @@ describe("page events", () => {
     expect(redraws).toBe(expectedRedraws);
   });
 
-  it("writes a failed load to the log as one line with its description and type", () => {
-    webView.receivedError(`${base}/x`, "net::ERR_NAME_NOT_RESOLVED\nat lookup", "HOST_LOOKUP");
-    expect(device.logLines).toHaveLength(1);
-    expect(device.logLines[0]).toContain("net::ERR_NAME_NOT_RESOLVED");
-    expect(device.logLines[0]).toContain("HOST_LOOKUP");
-    expect(device.logLines[0]).not.toContain("\n");
-  });
+  it.each(["\n", "\r\n", "\r"])(
+    "writes a failed load to the log as one line with its description and type (break %j)",
+    (cut) => {
+      webView.receivedError(
+        `${base}/x`,
+        `net::ERR_NAME_NOT_RESOLVED${cut}at lookup`,
+        `HOST${cut}LOOKUP`,
+      );
+      expect(device.logLines).toEqual([
+        "Web view error: net::ERR_NAME_NOT_RESOLVED at lookup (type HOST LOOKUP)",
+      ]);
+    },
+  );
 
   it("works without a pull-to-refresh controller", async () => {
     state.pullToRefresh = undefined;

@@ -5,7 +5,7 @@ import type {
 } from "../../platform/index.js";
 import { platform } from "../../platform/index.js";
 import { portalBaseUrl } from "../portal_base_url.js";
-import { describeError, runUnguarded } from "../report.js";
+import { describeError, oneLine, runUnguarded } from "../report.js";
 import { onWebViewCreated } from "./bridge.js";
 import { removeUserId } from "./session.js";
 import type { _HomePageState } from "./state.js";
@@ -110,8 +110,4 @@ function originOf(text: string): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-function oneLine(text: string): string {
-  return text.replace(/\r?\n/g, " ");
 }
