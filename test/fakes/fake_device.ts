@@ -3,7 +3,6 @@ import type {
   AlarmRequest,
   HttpRequest,
   HttpResponse,
-  NotificationAction,
   NotificationChannel,
   NotificationDetails,
   NotificationResponseHandler,
@@ -19,6 +18,11 @@ import {
   resetPlatform,
 } from "../../src/platform/index.js";
 import { checkAlarmRequest } from "../../src/device/alarms/alarm_request.js";
+import {
+  channelFromDetails,
+  checkChannel,
+  checkDetails,
+} from "../../src/device/notifications/notification_checks.js";
 import { schemeOf } from "../../src/device/url_launcher/url_launcher.js";
 
 /** What the app showed, as the fake keeps it. */
@@ -386,49 +390,14 @@ function checkedSetup(value: unknown): NotificationSetup {
   return { ...(setup as NotificationSetup) };
 }
 
-/** A copy of the channel; the device refuses one without an id or a name. */
+/** A copy of the channel, as the device checks it. */
 function checkedChannel(value: unknown): NotificationChannel {
-  const channel = value as Partial<NotificationChannel> | null;
-  if (typeof channel?.id !== "string" || channel.id === "")
-    throw new TypeError("A notification channel needs a non-empty id.");
-  if (typeof channel.name !== "string")
-    throw new TypeError(`The channel "${channel.id}" needs a name.`);
-  return structuredClone(channel as NotificationChannel);
+  return structuredClone(checkChannel(value));
 }
 
-/** A copy of a notification's values; the device refuses them without a channel or actions. */
+/** A copy of a notification's values, as the device checks them. */
 function checkedDetails(value: unknown): NotificationDetails {
-  const details = value as Partial<NotificationDetails> | null;
-  if (details === null || typeof details !== "object")
-    throw new TypeError("A notification needs its details.");
-  if (typeof details.channelId !== "string" || details.channelId === "")
-    throw new TypeError("A notification names its channel by a non-empty id.");
-  if (!Array.isArray(details.actions)) throw new TypeError("A notification's actions are a list.");
-  for (const action of details.actions as unknown[]) {
-    const item = action as Partial<NotificationAction> | null;
-    if (typeof item?.id !== "string" || typeof item.title !== "string")
-      throw new TypeError("Each notification action has a text id and title.");
-  }
-  return structuredClone(details as NotificationDetails);
-}
-
-/** The channel that a notification's values describe, made when its channel is missing. */
-function channelFromDetails(details: NotificationDetails): NotificationChannel {
-  return {
-    id: details.channelId,
-    name: details.channelName,
-    description: details.channelDescription,
-    groupId: undefined,
-    showBadge: details.channelShowBadge,
-    importance: details.importance,
-    playSound: details.playSound,
-    sound: details.sound,
-    enableVibration: details.enableVibration,
-    vibrationPattern: details.vibrationPattern,
-    enableLights: details.enableLights,
-    ledColor: details.ledColor,
-    audioAttributesUsage: details.audioAttributesUsage,
-  };
+  return structuredClone(checkDetails(value));
 }
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);

@@ -1,9 +1,6 @@
 import type Database from "better-sqlite3";
-import type {
-  NotificationAction,
-  NotificationChannel,
-  NotificationDetails,
-} from "../../platform/index.js";
+import { channelFromDetails, checkChannel, checkDetails } from "./notification_checks.js";
+import type { NotificationAction, NotificationDetails } from "../../platform/index.js";
 import type { ContextName } from "../log/device_log.js";
 
 // The control contract reads the routes of responses from here.
@@ -211,59 +208,4 @@ export function createNotificationStore(options: NotificationStoreOptions): Noti
       return removed;
     },
   };
-}
-
-/** The channel a notification's values describe, for a channel that does not exist yet. */
-function channelFromDetails(details: NotificationDetails): Record<string, unknown> {
-  return {
-    id: details.channelId,
-    name: details.channelName,
-    description: details.channelDescription,
-    showBadge: details.channelShowBadge,
-    importance: details.importance,
-    playSound: details.playSound,
-    sound: details.sound,
-    enableVibration: details.enableVibration,
-    vibrationPattern: details.vibrationPattern,
-    enableLights: details.enableLights,
-    ledColor: details.ledColor,
-    audioAttributesUsage: details.audioAttributesUsage,
-  };
-}
-
-function checkChannel(value: unknown): NotificationChannel {
-  const channel = value as Partial<NotificationChannel> | null;
-  if (
-    channel === null ||
-    typeof channel !== "object" ||
-    typeof channel.id !== "string" ||
-    channel.id === ""
-  ) {
-    throw new TypeError("A notification channel needs a non-empty id.");
-  }
-  if (typeof channel.name !== "string")
-    throw new TypeError(`The channel "${channel.id}" needs a name.`);
-  return channel as NotificationChannel;
-}
-
-function checkDetails(value: unknown): NotificationDetails {
-  const details = value as Partial<NotificationDetails> | null;
-  if (details === null || typeof details !== "object")
-    throw new TypeError("A notification needs its details.");
-  if (typeof details.channelId !== "string" || details.channelId === "") {
-    throw new TypeError("A notification names its channel by a non-empty id.");
-  }
-  if (!Array.isArray(details.actions)) throw new TypeError("A notification's actions are a list.");
-  for (const action of details.actions as unknown[]) {
-    const item = action as Partial<NotificationAction> | null;
-    if (
-      item === null ||
-      typeof item !== "object" ||
-      typeof item.id !== "string" ||
-      typeof item.title !== "string"
-    ) {
-      throw new TypeError("Each notification action has a text id and title.");
-    }
-  }
-  return details as NotificationDetails;
 }
