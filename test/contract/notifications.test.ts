@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type {
   NotificationCenter,
   NotificationChannel,
@@ -11,8 +11,7 @@ import {
   refillProfile,
 } from "../../src/app/notification_profiles.js";
 import { testDetails } from "../support/device_test_app.js";
-import { FakeDevice } from "../fakes/fake_device.js";
-import { deviceServices } from "./device_services.js";
+import { fakeAndDevice, madeEach } from "./subjects.js";
 
 /** What the phone's shade shows. */
 interface Shown {
@@ -24,82 +23,66 @@ interface Shown {
 }
 
 /** The notification service as contexts reach it, and what it holds. */
-interface Subject {
-  name: string;
-  make(): Promise<{
-    /** A new handle, as a context takes it. */
-    center(): NotificationCenter;
-    /** The set-ups, oldest first: icon and background handle. */
-    setups(): { defaultIcon: string; backgroundHandler: string }[];
-    /** The channels' values by id: name and importance. */
-    channels(): Record<string, { name: unknown; importance: unknown }>;
-    /** The shown notifications by id. */
-    shown(): Shown[];
-    dispose(): Promise<void>;
-  }>;
+interface Side {
+  /** A new handle, as a context takes it. */
+  center(): NotificationCenter;
+  /** The set-ups, oldest first: icon and background handle. */
+  setups(): { defaultIcon: string; backgroundHandler: string }[];
+  /** The channels' values by id: name and importance. */
+  channels(): Record<string, { name: unknown; importance: unknown }>;
+  /** The shown notifications by id. */
+  shown(): Shown[];
 }
 
-const subjects: Subject[] = [
-  {
-    name: "the fake device",
-    async make() {
-      const device = new FakeDevice();
-      return {
-        center: () => device.facilities().notifications.createCenter(),
-        setups: () =>
-          device.setups.map(({ defaultIcon, backgroundHandler }) => ({
-            defaultIcon,
-            backgroundHandler,
-          })),
-        channels: () =>
-          Object.fromEntries(
-            // Only the service itself puts channels there, each of them a channel's values.
-            [...device.channels.values()].map((channel) => {
-              const { id, name, importance } = channel as NotificationChannel;
-              return [id, { name, importance }];
-            }),
-          ),
-        shown: () =>
-          [...device.notifications.values()]
-            .map(({ id, title, body, payload, details }) => ({ id, title, body, payload, details }))
-            .sort((a, b) => a.id - b.id),
-        dispose: async () => {},
-      };
-    },
-  },
-  {
-    name: "the device's notification service",
-    async make() {
-      const device = await deviceServices();
-      const names = ["main", "alarm"] as const;
-      let made = 0;
-      return {
-        // Each handle from a context of its own, as the app's contexts take theirs.
-        center: () => device.context(names[made++ % 2]).notifications.createCenter(),
-        setups: () =>
+const subjects = fakeAndDevice<Side>("the device's notification service", {
+  fake: (device) => ({
+    center: () => device.facilities().notifications.createCenter(),
+    setups: () =>
+      device.setups.map(({ defaultIcon, backgroundHandler }) => ({
+        defaultIcon,
+        backgroundHandler,
+      })),
+    channels: () =>
+      Object.fromEntries(
+        // Only the service itself puts channels there, each of them a channel's values.
+        [...device.channels.values()].map((channel) => {
+          const { id, name, importance } = channel as NotificationChannel;
+          return [id, { name, importance }];
+        }),
+      ),
+    shown: () =>
+      [...device.notifications.values()]
+        .map(({ id, title, body, payload, details }) => ({ id, title, body, payload, details }))
+        .sort((a, b) => a.id - b.id),
+  }),
+  device: (device) => {
+    const names = ["main", "alarm"] as const;
+    let made = 0;
+    return {
+      // Each handle from a context of its own, as the app's contexts take theirs.
+      center: () => device.context(names[made++ % 2]).notifications.createCenter(),
+      setups: () =>
+        device.notifications
+          .setups(100)
+          .reverse()
+          .map(({ defaultIcon, backgroundHandler }) => ({ defaultIcon, backgroundHandler })),
+      channels: () =>
+        Object.fromEntries(
           device.notifications
-            .setups(100)
-            .reverse()
-            .map(({ defaultIcon, backgroundHandler }) => ({ defaultIcon, backgroundHandler })),
-        channels: () =>
-          Object.fromEntries(
-            device.notifications
-              .channels()
-              .map(({ id, values }) => [
-                id,
-                { name: values["name"], importance: values["importance"] },
-              ]),
-          ),
-        shown: () =>
-          device.notifications
-            .shown()
-            .map(({ id, title, body, payload, details }) => ({ id, title, body, payload, details }))
-            .sort((a, b) => a.id - b.id),
-        dispose: () => device.dispose(),
-      };
-    },
+            .channels()
+            .map(({ id, values }) => [
+              id,
+              { name: values["name"], importance: values["importance"] },
+            ]),
+        ),
+      shown: () =>
+        device.notifications
+          .shown()
+          .map(({ id, title, body, payload, details }) => ({ id, title, body, payload, details }))
+          .sort((a, b) => a.id - b.id),
+    };
   },
-];
+});
 
 const setup = (change: Partial<Record<keyof NotificationSetup, unknown>> = {}) =>
   ({
@@ -112,13 +95,13 @@ const setup = (change: Partial<Record<keyof NotificationSetup, unknown>> = {}) =
 const details = testDetails([{ id: "ACTION_DONE", showsUserInterface: true }]);
 
 describe.each(subjects)("the notification service: $name", (subject) => {
-  let made: Awaited<ReturnType<Subject["make"]>>;
+  const side = madeEach(subject);
+  let made: Side;
   let center: NotificationCenter;
-  beforeEach(async () => {
-    made = await subject.make();
+  beforeEach(() => {
+    made = side();
     center = made.center();
   });
-  afterEach(() => made.dispose());
 
   it("manages channels", () => {
     expect(center.hasChannelManagement).toBe(true);

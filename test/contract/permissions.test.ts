@@ -1,51 +1,32 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { Permission, PermissionService } from "../../src/platform/index.js";
-import { FakeDevice } from "../fakes/fake_device.js";
-import { deviceServices } from "./device_services.js";
+import { fakeAndDevice, madeEach } from "./subjects.js";
 
 /** The permission service as a context reaches it, and the choice the user made before. */
-interface Subject {
-  name: string;
-  make(): Promise<{
-    permissions: PermissionService;
-    choose(status: "granted" | "denied"): void;
-    dispose(): Promise<void>;
-  }>;
+interface Side {
+  permissions: PermissionService;
+  choose(status: "granted" | "denied"): void;
 }
 
-const subjects: Subject[] = [
-  {
-    name: "the fake device",
-    async make() {
-      const device = new FakeDevice();
-      return {
-        permissions: device.facilities().permissions,
-        choose: (status) => void (device.permissionAnswer = { storage: status }),
-        dispose: async () => {},
-      };
-    },
-  },
-  {
-    name: "the device's permission service",
-    async make() {
-      const device = await deviceServices();
-      return {
-        permissions: device.context().permissions,
-        choose: (status) => void device.settings.update({ storagePermission: status }),
-        dispose: () => device.dispose(),
-      };
-    },
-  },
-];
+const subjects = fakeAndDevice<Side>("the device's permission service", {
+  fake: (device) => ({
+    permissions: device.facilities().permissions,
+    choose: (status) => void (device.permissionAnswer = { storage: status }),
+  }),
+  device: (device) => ({
+    permissions: device.context().permissions,
+    choose: (status) => void device.settings.update({ storagePermission: status }),
+  }),
+});
 
 describe.each(subjects)("the permission service: $name", (subject) => {
-  let made: Awaited<ReturnType<Subject["make"]>>;
+  const side = madeEach(subject);
+  let made: Side;
   let permissions: PermissionService;
-  beforeEach(async () => {
-    made = await subject.make();
+  beforeEach(() => {
+    made = side();
     permissions = made.permissions;
   });
-  afterEach(() => made.dispose());
 
   it.each(["granted", "denied"] as const)(
     "answers the storage permission %s as chosen",

@@ -1,57 +1,38 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { UrlLauncher } from "../../src/platform/index.js";
-import { FakeDevice } from "../fakes/fake_device.js";
-import { deviceServices } from "./device_services.js";
+import { fakeAndDevice, madeEach } from "./subjects.js";
 
 /** The URL launcher as a context reaches it, the schemes the phone's apps handle, and its launches. */
-interface Subject {
-  name: string;
-  make(): Promise<{
-    launcher: UrlLauncher;
-    /** The schemes that the installed apps handle, in lower case. */
-    handle(schemes: string[]): void;
-    /** Every URL handed to the launcher, in order. */
-    launched(): string[];
-    dispose(): Promise<void>;
-  }>;
+interface Side {
+  launcher: UrlLauncher;
+  /** The schemes that the installed apps handle, in lower case. */
+  handle(schemes: string[]): void;
+  /** Every URL handed to the launcher, in order. */
+  launched(): string[];
 }
 
-const subjects: Subject[] = [
-  {
-    name: "the fake device",
-    async make() {
-      const device = new FakeDevice();
-      return {
-        launcher: device.facilities().urlLauncher,
-        handle: (schemes) => void (device.launchableSchemes = new Set(schemes)),
-        launched: () => device.launches,
-        dispose: async () => {},
-      };
-    },
-  },
-  {
-    name: "the device's URL launcher",
-    async make() {
-      const device = await deviceServices();
-      return {
-        launcher: device.context().urlLauncher,
-        handle: (schemes) => void device.settings.update({ launchableSchemes: schemes }),
-        launched: () => device.launcher.recent(100).map((launch) => launch.url),
-        dispose: () => device.dispose(),
-      };
-    },
-  },
-];
+const subjects = fakeAndDevice<Side>("the device's URL launcher", {
+  fake: (device) => ({
+    launcher: device.facilities().urlLauncher,
+    handle: (schemes) => void (device.launchableSchemes = new Set(schemes)),
+    launched: () => device.launches,
+  }),
+  device: (device) => ({
+    launcher: device.context().urlLauncher,
+    handle: (schemes) => void device.settings.update({ launchableSchemes: schemes }),
+    launched: () => device.launcher.recent(100).map((launch) => launch.url),
+  }),
+});
 
 describe.each(subjects)("the URL launcher: $name", (subject) => {
-  let made: Awaited<ReturnType<Subject["make"]>>;
+  const side = madeEach(subject);
+  let made: Side;
   let launcher: UrlLauncher;
-  beforeEach(async () => {
-    made = await subject.make();
+  beforeEach(() => {
+    made = side();
     launcher = made.launcher;
     made.handle(["tel", "mailto", "whatsapp"]);
   });
-  afterEach(() => made.dispose());
 
   it.each<[string, boolean]>([
     ["tel:+6281234567", true],

@@ -1,57 +1,38 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { Vibrator } from "../../src/platform/index.js";
-import { FakeDevice } from "../fakes/fake_device.js";
-import { deviceServices } from "./device_services.js";
+import { fakeAndDevice, madeEach } from "./subjects.js";
 
 /** The vibrator as a context reaches it, the phone's motor setting, and what the motor played. */
-interface Subject {
-  name: string;
-  make(): Promise<{
-    vibrator: Vibrator;
-    /** Gives the phone a motor (true), none (false), or no answer (undefined). */
-    setMotor(has: boolean | undefined): void;
-    played(): number[][];
-    dispose(): Promise<void>;
-  }>;
+interface Side {
+  vibrator: Vibrator;
+  /** Gives the phone a motor (true), none (false), or no answer (undefined). */
+  setMotor(has: boolean | undefined): void;
+  played(): number[][];
 }
 
-const subjects: Subject[] = [
-  {
-    name: "the fake device",
-    async make() {
-      const device = new FakeDevice();
-      return {
-        vibrator: device.facilities().vibrator,
-        setMotor: (has) => void (device.hasVibrator = has),
-        played: () => device.vibrations,
-        dispose: async () => {},
-      };
-    },
-  },
-  {
-    name: "the device's vibrator",
-    async make() {
-      const device = await deviceServices();
-      return {
-        vibrator: device.context("alarm").vibrator,
-        setMotor: (has) => void device.settings.update({ hasVibrator: has ?? null }),
-        played: () => device.vibrator.recent(100).map((vibration) => vibration.pattern),
-        dispose: () => device.dispose(),
-      };
-    },
-  },
-];
+const subjects = fakeAndDevice<Side>("the device's vibrator", {
+  fake: (device) => ({
+    vibrator: device.facilities().vibrator,
+    setMotor: (has) => void (device.hasVibrator = has),
+    played: () => device.vibrations,
+  }),
+  device: (device) => ({
+    vibrator: device.context("alarm").vibrator,
+    setMotor: (has) => void device.settings.update({ hasVibrator: has ?? null }),
+    played: () => device.vibrator.recent(100).map((vibration) => vibration.pattern),
+  }),
+});
 
 const pattern = [0, 500, 1000, 500];
 
 describe.each(subjects)("the vibrator: $name", (subject) => {
-  let made: Awaited<ReturnType<Subject["make"]>>;
+  const side = madeEach(subject);
+  let made: Side;
   let vibrator: Vibrator;
-  beforeEach(async () => {
-    made = await subject.make();
+  beforeEach(() => {
+    made = side();
     vibrator = made.vibrator;
   });
-  afterEach(() => made.dispose());
 
   it.each([
     ["a motor", true],
