@@ -10,6 +10,7 @@ function state(app: AppState): PhoneState {
     alarms: [],
     runningAlarms: [],
     notifications: [],
+    reminderHistory: [],
     channels: [],
     notificationSetups: [],
     prefs: {},

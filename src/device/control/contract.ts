@@ -10,6 +10,7 @@ import type {
 } from "../../platform/index.js";
 import type { ContextName, LogEntry } from "../log/device_log.js";
 import type { ResponseRoute } from "../notifications/notification_store.js";
+import type { ReminderHistoryEntry } from "../notifications/reminder_history.js";
 import type { PendingPermissionRequest } from "../permissions/permissions.js";
 import { positionProblem, type DeviceSettings, type GeoPosition } from "../settings/settings.js";
 import type { Launch } from "../url_launcher/url_launcher.js";
@@ -27,6 +28,7 @@ export type {
   Launch,
   LogEntry,
   NotificationDetails,
+  ReminderHistoryEntry,
   ScreenInput,
   SelectMenu,
   Vibration,
@@ -110,6 +112,8 @@ export interface PhoneState {
   runningAlarms: number[];
   /** The notification shade. */
   notifications: ShownNotification[];
+  /** Each notification shown in the last 14 days, oldest first, with the user's answer to it. */
+  reminderHistory: ReminderHistoryEntry[];
   /** The notification channels the app created. */
   channels: ChannelState[];
   /** The latest notification set-ups of the app's contexts. */

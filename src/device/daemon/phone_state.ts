@@ -41,6 +41,7 @@ export async function phoneState(phone: Phone): Promise<PhoneState> {
       context: item.context,
       details: item.details,
     })),
+    reminderHistory: phone.notifications.history(),
     channels: phone.notifications.channels(),
     notificationSetups: phone.notifications.setups(10),
     prefs: readAllPrefs(phone.prefsDb),

@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import type { NotificationResponse } from "../../platform/index.js";
 import { createNotificationStore, type NotificationStore } from "./notification_store.js";
+import { createReminderHistory, type ReminderHistoryEntry } from "./reminder_history.js";
 
 /** Where a response was sent. */
 export type ResponseRoute =
@@ -21,6 +22,8 @@ export interface RespondOptions {
 export interface DeviceNotificationService extends NotificationStore {
   /** Takes the user's choice: dismisses the notification as its settings say and routes the response. */
   respond(id: number, options: RespondOptions): Promise<ResponseRoute & { finished: boolean }>;
+  /** Each notification shown in the last days, with the user's answer to it. */
+  history(): ReminderHistoryEntry[];
 }
 
 /** A request that names something the service does not hold, or is malformed. */
@@ -53,8 +56,29 @@ export function createDeviceNotificationService(
 ): DeviceNotificationService {
   const { changed } = options;
   const store = createNotificationStore(options);
+  const history = createReminderHistory(options.db, options.now);
   return {
     ...store,
+    show(context, id, title, body, details, payload) {
+      store.show(context, id, title, body, details, payload);
+      // The store checked every value; what it holds now is what was shown.
+      const shown = store.find(id as number)!;
+      history.shown({
+        id: shown.id,
+        title: shown.title,
+        body: shown.body,
+        payload: shown.payload,
+        channelId: shown.channelId,
+        context: shown.context,
+        shownAt: shown.shownAt,
+      });
+    },
+    dismiss(id) {
+      const removed = store.dismiss(id);
+      if (removed) history.answered(id, "dismissed");
+      return removed;
+    },
+    history: () => history.entries(),
     async respond(id, choice) {
       const notification = store.find(id);
       if (notification === undefined)
@@ -70,6 +94,8 @@ export function createDeviceNotificationService(
           400,
         );
       }
+      // Before the dismissal below, so that the answer, not the dismissal, is what is kept.
+      history.answered(id, action === undefined ? "tap" : "action", action);
       const dismisses =
         action === undefined ? notification.details.autoCancel : action.cancelNotification;
       // Dismissing tells of the change itself; a response that keeps the notification still does.
