@@ -80,6 +80,8 @@ const ownModules = [
   "screen.js",
   "notification_shade.js",
   "alarms_panel.js",
+  "week_layout.js",
+  "week_panel.js",
   "control_panels.js",
   "settings_panel.js",
   "data_panels.js",

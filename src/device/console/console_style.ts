@@ -88,6 +88,7 @@ select, input {
   align-items: start;
 }
 .column { display: grid; gap: 16px; min-width: 0; }
+.row.schedule { grid-column: 1 / -1; min-width: 0; }
 .row.bottom { grid-column: 1 / -1; display: grid; grid-template-columns: repeat(3, minmax(0, 1fr)); gap: 16px; }
 @media (max-width: 1150px) {
   .layout { grid-template-columns: minmax(0, 1fr); }
@@ -237,4 +238,39 @@ select, input {
 .context-notification .log-context { color: #7b3f9e; }
 .context-device .log-context { color: var(--on-surface-variant); }
 .log-text { white-space: pre-wrap; word-break: break-word; }
+
+.week-chart { overflow-x: auto; }
+.week-line { display: grid; grid-template-columns: 190px minmax(560px, 1fr); align-items: stretch; }
+.week-label { display: flex; flex-direction: column; justify-content: center; padding: 4px 10px 4px 0; min-width: 0; color: var(--on-surface-variant); font-size: 12px; }
+.week-entry { color: var(--on-surface); font-size: 13px; font-weight: 500; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.week-kind { font-size: 11px; }
+.week-track { position: relative; display: grid; grid-auto-flow: column; grid-auto-columns: minmax(0, 1fr); }
+.week-head .week-track { border-bottom: 1px solid var(--outline-variant); }
+.week-day { padding: 2px 6px; font-size: 12px; font-weight: 500; color: var(--on-surface-variant); border-left: 1px solid var(--outline-variant); }
+.week-day.today { color: var(--primary); font-weight: 700; }
+.week-row { min-height: 46px; border-bottom: 1px solid var(--surface-container-high); }
+.week-row.kind-medication .week-entry::before { content: "●"; color: #2e7d6b; margin-right: 5px; }
+.week-row.kind-appointment .week-entry::before { content: "■"; color: #6a4fb3; margin-right: 5px; }
+.week-cell { border-left: 1px solid var(--outline-variant);
+  background: linear-gradient(to right, transparent calc(25% - 0.5px), var(--surface-container-high) calc(25% - 0.5px), var(--surface-container-high) calc(25% + 0.5px), transparent calc(25% + 0.5px), transparent calc(50% - 0.5px), var(--surface-container-highest) calc(50% - 0.5px), var(--surface-container-highest) calc(50% + 0.5px), transparent calc(50% + 0.5px), transparent calc(75% - 0.5px), var(--surface-container-high) calc(75% - 0.5px), var(--surface-container-high) calc(75% + 0.5px), transparent calc(75% + 0.5px)); }
+.week-cell.today { background-color: color-mix(in srgb, var(--primary-container) 35%, transparent); }
+.week-now { position: absolute; top: 0; bottom: 0; width: 2px; margin-left: -1px; background: var(--error); pointer-events: none; }
+/* Above the buttons' hover colour: a mark keeps its own. */
+.week-mark { position: absolute; top: 50%; width: 14px; height: 14px; margin: -7px 0 0 -7px; padding: 0; border-radius: 50%; border: 2px solid var(--surface); box-shadow: 0 0 0 1px var(--outline); cursor: pointer; }
+.week-mark:hover, .week-mark:focus-visible, .week-mark.chosen { z-index: 2; box-shadow: 0 0 0 2px var(--on-surface); }
+.week-track .week-mark.mark-pending, .week-mark-swatch.mark-pending { background: var(--surface); border: 2px solid var(--primary); }
+.week-track .week-mark.mark-shown, .week-mark-swatch.mark-shown { background: #e0a100; }
+.week-track .week-mark.mark-action, .week-mark-swatch.mark-action { background: #2e9d57; }
+.week-track .week-mark.mark-action[data-action="ACTION_WAIT"], .week-mark-swatch.mark-action[data-action="ACTION_WAIT"] { background: #4a7fd6; }
+.week-track .week-mark.mark-tap, .week-mark-swatch.mark-tap { background: #8a6fd1; }
+.week-track .week-mark.mark-dismissed, .week-mark-swatch.mark-dismissed { background: var(--outline); }
+.week-legend { display: flex; flex-wrap: wrap; gap: 14px; list-style: none; margin: 10px 0 0; padding: 0; font-size: 12px; color: var(--on-surface-variant); }
+.week-legend li { display: flex; align-items: center; gap: 6px; }
+.week-mark-swatch { display: inline-block; width: 12px; height: 12px; border-radius: 50%; }
+.week-mark-swatch.now { width: 2px; height: 14px; border-radius: 0; background: var(--error); }
+.week-hint { margin: 8px 0 0; color: var(--on-surface-variant); font-size: 12px; }
+.week-detail { margin-top: 10px; padding: 10px 12px; border-radius: 12px; background: var(--surface-container); }
+.week-detail-head { display: flex; flex-wrap: wrap; gap: 10px; align-items: center; }
+.week-reminder { margin-top: 6px; }
+.week-reminder-title { font-weight: 600; }
 `;

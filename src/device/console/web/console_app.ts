@@ -11,6 +11,7 @@ import { useDevice } from "./live.js";
 import { NotificationShade } from "./notification_shade.js";
 import { PhoneFrame } from "./phone_frame.js";
 import { inputSender, screenFrames } from "./screen.js";
+import { WeekPanel } from "./week_panel.js";
 
 const tickMs = 1_000;
 const keptNotices = 5;
@@ -147,6 +148,9 @@ export function ConsoleApp(props: { api: Api; hasToken: boolean }) {
           report=${report}
         />
         <${PowerPanel} state=${state} api=${api} report=${report} />
+      </div>
+      <div class="row schedule">
+        <${WeekPanel} state=${state} now=${now} timeZone=${timeZone} />
       </div>
       <div class="row bottom">
         <${PrefsPanel} prefs=${state.prefs} />
