@@ -1,5 +1,6 @@
 // Takes the README's pictures from a real run: the demo portal and the phone in a temporary folder
-// on the current build, a signed-in patient, a dose added "2 menit lagi" and the clock moved to it.
+// on the current build, a signed-in patient, a dose added "2 menit lagi" and the clock moved to it;
+// then "Sudah Minum" and a day on for the week view.
 // Run by hand after `npm run build`: node scripts/screenshots.js  (writes docs/img/*.png)
 /* global AbortSignal, document -- document: the function evaluated in the console page. */
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -117,10 +118,38 @@ try {
     return canvas.toDataURL("image/png").split(",")[1];
   });
   await writeFile(join(out, "app_window.png"), Buffer.from(frame, "base64"));
+
+  // The week: "Sudah Minum" on the reminder, then a day on, so that the day's reminders are past.
+  const reminder = (await api("GET", "/api/state")).notifications.find(
+    (item) => item.title === "Pengingat Konsumsi Obat",
+  );
+  await api("POST", `/api/notifications/${reminder.id}/respond`, { actionId: "ACTION_DONE" });
+  // The app writes the portal's answer to the report as its log line.
+  const reported = Date.now() + waitMs;
+  while (Date.now() < reported) {
+    const { entries } = await api("GET", "/api/log");
+    if (entries.some((entry) => entry.line.includes('"need_refill"'))) break;
+    await sleep(100);
+  }
+  await api("POST", "/api/clock", { advanceMs: 24 * 3_600_000 });
+  await until("reminders of the day after", (current) =>
+    current.reminderHistory.some(
+      (item) => item.outcome === "shown" && item.shownAt > reminder.shownAt + 3_600_000,
+    ),
+  );
+  const week = page.locator(".panel.week");
+  await week.scrollIntoViewIfNeeded();
+  await sleep(1_500);
+  // Pointing at the taken dose shows its alarm's record and the reminder.
+  await week.locator('.week-mark[data-kind="action"]').first().hover();
+  await week.locator(".week-detail").waitFor({ timeout: waitMs });
+  await week.screenshot({ path: join(out, "week.png") });
   // The phone keeps its files private (umask 077); the pictures are part of the repository.
   await chmod(out, 0o755);
-  for (const name of ["console.png", "app_window.png"]) await chmod(join(out, name), 0o644);
-  console.log(`screenshots: wrote console.png and app_window.png to ${out}`);
+  for (const name of ["console.png", "app_window.png", "week.png"]) {
+    await chmod(join(out, name), 0o644);
+  }
+  console.log(`screenshots: wrote console.png, app_window.png and week.png to ${out}`);
 } finally {
   await browser?.close();
   await daemon?.stop();

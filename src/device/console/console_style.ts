@@ -240,7 +240,7 @@ select, input {
 .log-text { white-space: pre-wrap; word-break: break-word; }
 
 .week-chart { overflow-x: auto; }
-.week-line { display: grid; grid-template-columns: 190px minmax(560px, 1fr); align-items: stretch; }
+.week-line { display: grid; grid-template-columns: 220px minmax(560px, 1fr); align-items: stretch; }
 .week-label { display: flex; flex-direction: column; justify-content: center; padding: 4px 10px 4px 0; min-width: 0; color: var(--on-surface-variant); font-size: 12px; }
 .week-entry { color: var(--on-surface); font-size: 13px; font-weight: 500; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .week-kind { font-size: 11px; }

@@ -88,7 +88,7 @@ export function WeekPanel(props: WeekPanelProps) {
                     data-id=${row.id}
                     data-kind=${row.kind}
                   >
-                    <span class="week-label" title=${`#${row.id}`}>
+                    <span class="week-label" title=${row.label}>
                       <span class="week-entry">${row.label}</span>
                       <span class="week-kind">${row.kind} · #${row.id}</span>
                     </span>
