@@ -127,3 +127,26 @@ describe("a bad response request", () => {
     expect((await phone.log()).length).toBe(before.length);
   });
 });
+
+describe("the reminder history", () => {
+  it("keeps a shown notification and its answer through a reboot; a reset wipes it", async () => {
+    await openTestApp(phone, { show: [{ id: 100, title: "shown by main", actions }] });
+    await phone.respond(100, "ACTION_QUIET");
+    const kept = [
+      {
+        id: 100,
+        title: "shown by main",
+        context: "main",
+        outcome: "action",
+        action: { id: "ACTION_QUIET", title: "ACTION_QUIET" },
+      },
+    ];
+    expect((await phone.state()).reminderHistory).toMatchObject(kept);
+    await phone.reboot();
+    const rebooted = await phone.state();
+    expect(rebooted.notifications).toEqual([]);
+    expect(rebooted.reminderHistory).toMatchObject(kept);
+    await phone.reset();
+    expect((await phone.state()).reminderHistory).toEqual([]);
+  }, 90_000);
+});
