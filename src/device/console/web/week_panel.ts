@@ -40,7 +40,7 @@ interface Chosen {
 
 export function WeekPanel(props: WeekPanelProps) {
   const { state, now, timeZone } = props;
-  // The rows change with the state; the now-line moves every tick, by the minute for the rest.
+  // Worked out again when the state changes or the minute turns: the now-line moves by the minute.
   const minute = Math.floor(now / 60_000);
   const week = useMemo(
     () => weekOf(state, minute * 60_000, timeZone),
