@@ -152,6 +152,16 @@ describe("the rows of the week view", () => {
     expect(crowded.rows[0]!.marks.map((mark) => mark.lane)).toEqual([0, 1, 2, 0, 0]);
   });
 
+  it("tells when an entry's alarm falls after the last day, and only then", () => {
+    expect(week.rows.map((row) => [row.id, row.later])).toEqual([
+      [33, Date.parse("2027-02-01T01:00:00Z")],
+      [11, undefined],
+      [44, undefined],
+      [22, undefined],
+      [55, undefined],
+    ]);
+  });
+
   it("draws the now-line at the clock's moment on today", () => {
     expect(week.now.day).toBe(pastDays);
     expect(week.now.fraction).toBeCloseTo(10.5 / 24, 9);

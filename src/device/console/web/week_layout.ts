@@ -42,6 +42,8 @@ export interface WeekRow {
   fields: Record<string, string>;
   /** The reminder record kept under the alarm's id, as stored. */
   record: string | undefined;
+  /** The moment of its pending alarm when that falls after the last day shown. */
+  later: number | undefined;
   marks: WeekMark[];
 }
 
@@ -177,7 +179,9 @@ export function weekOf(
     }
     inLanes(marks, days.length);
     const fallback = own.at(-1)?.title ?? (alarm === undefined ? `#${id}` : alarm.callback);
-    return { id, kind, label: labelOf(kind, fields, fallback), fields, record, marks };
+    const later =
+      alarm !== undefined && alarm.moment >= days.at(-1)!.end ? alarm.moment : undefined;
+    return { id, kind, label: labelOf(kind, fields, fallback), fields, record, later, marks };
   });
   rows.sort(
     (a, b) =>

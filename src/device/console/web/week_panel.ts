@@ -1,5 +1,5 @@
 import { useMemo, useState } from "preact/hooks";
-import { formatMoment, formatWhen } from "./device_time.js";
+import { formatDate, formatMoment, formatWhen } from "./device_time.js";
 import { html } from "./html.js";
 import { lanes, weekOf, type MarkKind, type WeekMark, type WeekRow } from "./week_layout.js";
 import type { PhoneState } from "../../control/contract.js";
@@ -90,7 +90,10 @@ export function WeekPanel(props: WeekPanelProps) {
                   >
                     <span class="week-label" title=${row.label}>
                       <span class="week-entry">${row.label}</span>
-                      <span class="week-kind">${row.kind} · #${row.id}</span>
+                      <span class="week-kind"
+                        >${row.kind} ·
+                        #${row.id}${row.later === undefined ? "" : ` · next ${formatDate(row.later, timeZone)}`}</span
+                      >
                     </span>
                     <div class="week-track">
                       ${week.days.map(
