@@ -144,7 +144,11 @@ export async function startPhone(options: StartPhoneOptions = {}): Promise<TestP
         async page() {
           const { chromium } = await import("playwright-core");
           // Nothing of the app's own is overridden: no viewport, downloads or media of the kit's.
-          attached ??= chromium.connectOverCDP(endpoint, { noDefaults: true, timeout: 20_000 });
+          const connect = () =>
+            chromium.connectOverCDP(endpoint, { noDefaults: true, timeout: 20_000 });
+          // A test that disconnected the page itself attaches anew.
+          if (attached === undefined || !(await attached.catch(() => undefined))?.isConnected())
+            attached = connect();
           const pages = (await attached).contexts().flatMap((context) => context.pages());
           const { pages: listed } = await client.webViewDebugging();
           const page =
