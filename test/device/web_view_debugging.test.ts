@@ -101,6 +101,10 @@ describe("web view debugging", () => {
       expression: "location.href",
     });
     expect(evaluated.result).toEqual({ result: { type: "string", value: `${portal.origin}/` } });
+    // A web page in a browser of this machine cannot open the socket.
+    await expect(
+      devtoolsCommand(socketUrl, "Runtime.evaluate", { expression: "1" }, "http://127.0.0.1:1"),
+    ).rejects.toThrow(/could not open/);
 
     expect((await inspect(phone, "off")).code).toBe(0);
     await restartApp(phone);

@@ -4,8 +4,15 @@ import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { DebuggablePage } from "../control/contract.js";
 
-/** Chromium binds it on 127.0.0.1 and writes the port it chose into the profile folder. */
-export const debuggingPortFlag = "--remote-debugging-port=0";
+/**
+ * Chromium binds the port on 127.0.0.1 and writes the one it chose into the profile folder. Of
+ * the WebSockets that carry an origin, it takes only those of a desktop Chromium's DevTools, whose
+ * pages are devtools://devtools; a web page in a browser of this machine is refused.
+ */
+export const debuggingFlags = [
+  "--remote-debugging-port=0",
+  "--remote-allow-origins=devtools://devtools",
+];
 
 const portFileWaitMs = 10_000;
 const listWaitMs = 5_000;

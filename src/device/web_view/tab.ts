@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { chromium } from "playwright-core";
 import type { BrowserContext, CDPSession, ConsoleMessage, Page } from "playwright-core";
 import { errorHeadline } from "../contexts/reporter.js";
-import { debuggingEndpoint, debuggingPortFlag, forgetDebuggingPort } from "./debugging.js";
+import { debuggingEndpoint, debuggingFlags, forgetDebuggingPort } from "./debugging.js";
 
 /** The one Chromium tab that is the app's window: the toolkit's shell first, then the web view. */
 export interface Tab {
@@ -79,7 +79,7 @@ export async function openTab(options: TabOptions): Promise<Tab> {
     throw new Error("The web view opens a remote-debugging port only for web view debugging.");
   }
   await forgetDebuggingPort(options.profileDir);
-  if (options.debugging === true) args.push(debuggingPortFlag);
+  if (options.debugging === true) args.push(...debuggingFlags);
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(options.profileDir, {
