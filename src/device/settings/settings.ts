@@ -184,11 +184,11 @@ export function readStoredSetting<K extends keyof DeviceSettings>(
     const row = db
       .prepare<[string], { value: string }>("SELECT value FROM settings WHERE key = ?")
       .get(name);
-    return row === undefined ? defaultSettings[name] : checks[name](JSON.parse(row.value));
+    if (row !== undefined) return checks[name](JSON.parse(row.value));
   } catch {
     // No store or no sound value yet: the phone stands as it does by default.
-    return structuredClone(defaultSettings[name]);
   } finally {
     db?.close();
   }
+  return structuredClone(defaultSettings[name]);
 }
