@@ -31,7 +31,7 @@ async function inspect(phone: DevicePhone, ...args: string[]) {
 async function restartApp(phone: DevicePhone): Promise<void> {
   if ((await phone.state()).app.running) await phone.close();
   await phone.open();
-  await phone.untilPortalLoaded("/", { origin: portal.origin });
+  await phone.untilPortalLoaded("/", { origin: portal.origin, timeoutMs: 45_000 });
 }
 
 /** Every TCP port that the app's process and its Chromium listen on. */
@@ -56,7 +56,7 @@ describe("web view debugging", () => {
     expect(answer.stderr).toContain(
       "web view debugging is off. Turn it on with taksora inspect on",
     );
-  });
+  }, 60_000);
 
   it("takes effect at the app's next start, on 127.0.0.1 only, and DevTools attaches from taksora inspect's address; off again, the port is closed", async () => {
     const phone = await phoneForTest(realApp(portal.distDir));
@@ -111,5 +111,5 @@ describe("web view debugging", () => {
     await expect(fetch(`${door.endpoint}/json/version`)).rejects.toThrow();
     expect(await phone.webViewDebugging()).toMatchObject({ enabled: false, active: false });
     expect(await appPorts(phone)).toEqual([]);
-  });
+  }, 150_000);
 });

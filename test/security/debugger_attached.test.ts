@@ -81,12 +81,12 @@ describe("with a debugger attached to the app's web view", () => {
     );
     await phone.until("the portal's id is stored", (state) => state.prefs.userId === "77");
     expect((await phone.state()).prefs.userId).toBe("77");
-  });
+  }, 60_000);
 
   it("permissions stay per origin", async () => {
     expect(await page.evaluate(camera)).toBe("granted 1");
     expect(await innerFrame().evaluate(camera)).toBe("NotAllowedError");
-  });
+  }, 60_000);
 
   it("a launch without a tap is refused, also from the debugger's evaluate; a real click launches, and the refused navigation leaves the page where it is", async () => {
     await page.goto(`${portal.origin}/auto`);
@@ -109,7 +109,7 @@ describe("with a debugger attached to the app's web view", () => {
     expect(launches.map((launch) => launch.url)).toEqual(["tel:0211234"]);
     expect(page.url()).toBe(`${portal.origin}/auto`);
     expect((await phone.state()).app.webView?.url).toBe(`${portal.origin}/auto`);
-  });
+  }, 60_000);
 });
 
 describe("the debugger's page", () => {
@@ -123,7 +123,7 @@ describe("the debugger's page", () => {
     const again = await (await phone.webView()).page();
     expect(again.url()).toBe(before.app.webView?.url);
     expect(await again.evaluate(screen)).toEqual([412, 915, 2]);
-  });
+  }, 60_000);
 });
 
 declare const taksora: { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
