@@ -85,6 +85,15 @@ describe("web view debugging", () => {
     );
     expect(address, printed.stdout).not.toBeNull();
     const socketUrl = `ws://${address![1]}`;
+    expect(door.pages).toEqual([
+      {
+        id: expect.any(String),
+        url: `${portal.origin}/`,
+        title: "Beranda",
+        webSocketDebuggerUrl: socketUrl,
+        devtoolsUrl: address![0],
+      },
+    ]);
     const version = (await (await fetch(`${door.endpoint}/json/version`)).json()) as {
       Browser: string;
     };
