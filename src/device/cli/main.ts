@@ -280,9 +280,11 @@ const commands: Record<string, Command> = {
     options: ["json"],
     async run({ values, positionals, dataDir, expect }) {
       expect(1, "taksora inspect [on|off]");
-      const client = createPhoneClient({ dataDir });
       const [what] = positionals;
-      if (what === "on" || what === "off") {
+      if (what !== undefined && what !== "on" && what !== "off")
+        throw new CliError(`give on, off or nothing, not "${what}".`);
+      const client = createPhoneClient({ dataDir });
+      if (what !== undefined) {
         const { settings } = await client.settings({ webViewDebugging: what === "on" });
         return say(
           values,
@@ -290,7 +292,6 @@ const commands: Record<string, Command> = {
           `Web view debugging is ${what}. It takes effect at the app's next start (taksora close, then taksora open).`,
         );
       }
-      if (what !== undefined) throw new CliError(`give on, off or nothing, not "${what}".`);
       const door = await client.webViewDebugging();
       if (values.json === true) return say(values, door, "");
       if (door.endpoint === null) {
