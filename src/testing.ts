@@ -8,11 +8,17 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import type { Browser, Page } from "playwright-core";
 import { checkPortalBaseUrl } from "./app/portal_base_url.js";
 import { builtOrigin, copyBuild } from "./build_copy.js";
 import { parseWallTime } from "./device/console/web/wall_time.js";
 import { defaultDistDir } from "./device/contexts/entry_paths.js";
-import { createPhoneClient, waitUntil, type PhoneClient } from "./device/control/phone_client.js";
+import {
+  createPhoneClient,
+  waitUntil,
+  type PhoneClient,
+  type WaitOptions,
+} from "./device/control/phone_client.js";
 import type { ClockAnswer } from "./device/control/contract.js";
 import { readDaemonFile } from "./device/daemon/daemon_file.js";
 import { dataLayout } from "./device/data_folder/data_layout.js";
@@ -37,6 +43,20 @@ export interface StartPhoneOptions {
   buildCache?: string;
   /** How long the phone may take to come up; default 60 s. */
   startTimeoutMs?: number;
+  /**
+   * Web view debugging, the door that `webView()` attaches through; default on, as on a
+   * developer's phone. Off, the app's Chromium opens no debugging port.
+   */
+  webViewDebugging?: boolean;
+}
+
+/** The app's web view, as a test drives it. */
+export interface TestWebView {
+  /**
+   * The web view's page in the browser-automation library, attached over the DevTools protocol:
+   * locators, screenshots, its URL. A page that the window replaced is closed; ask again.
+   */
+  page(): Promise<Page>;
 }
 
 /** A phone under test: the client of its control API, and a few steps every portal test takes. */
@@ -46,6 +66,8 @@ export interface TestPhone extends PhoneClient {
   timeZone: string;
   /** Opens the app and waits until it runs. */
   openApp(): Promise<void>;
+  /** Waits until the running app's web view has a page, and gives the web view to drive. */
+  webView(options?: WaitOptions): Promise<TestWebView>;
   /** Moves the device clock to a wall time in the phone's zone; alarms on the way fire first. */
   advanceTo(wallTime: string): Promise<ClockAnswer>;
   /** Stops the phone (and removes its data folder when the kit made it). */
@@ -68,10 +90,13 @@ export async function startPhone(options: StartPhoneOptions = {}): Promise<TestP
     // The channel closes when this process ends, however it ends; the phone then shuts down.
     stdio: ["ignore", "ignore", "pipe", "ipc"],
   });
+  let attached: Promise<Browser> | undefined;
   let stderr = "";
   child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const stop = async (): Promise<void> => {
+    // Of a browser attached over the DevTools protocol, close() only disconnects.
+    await attached?.then((browser) => browser.close()).catch(() => {});
     if (child.exitCode === null && child.signalCode === null) {
       child.kill("SIGTERM");
       const late = setTimeout(() => child.kill("SIGKILL"), stopTimeoutMs);
@@ -97,6 +122,43 @@ export async function startPhone(options: StartPhoneOptions = {}): Promise<TestP
     const logStart = (): number => readDaemonFile(file)?.logStart ?? info.logStart;
     if (options.at !== undefined) await client.setClock(parseWallTime(options.at, timeZone));
     if (options.userId !== undefined) writePref(dataDir, "userId", options.userId);
+    await client.settings({ webViewDebugging: options.webViewDebugging ?? true });
+    const webView = async (waitOptions?: WaitOptions): Promise<TestWebView> => {
+      let seen = "";
+      const door = await waitUntil(
+        "the app's web view is open for debugging",
+        async () => {
+          const [state, answer] = await Promise.all([client.state(), client.webViewDebugging()]);
+          seen = `the app ${state.app.state}, its page ${state.app.webView?.url ?? "none"}, the door ${answer.endpoint === null ? "closed" : "open"}`;
+          if (!answer.enabled && answer.endpoint === null) {
+            throw new Error(
+              "Web view debugging is off on this phone: start it with startPhone({ webViewDebugging: true }).",
+            );
+          }
+          return state.app.webView !== null && answer.pages.length > 0 && answer;
+        },
+        { timeoutMs: waitOptions?.timeoutMs ?? 20_000, shown: () => seen },
+      );
+      const endpoint = door.endpoint!;
+      return {
+        async page() {
+          const { chromium } = await import("playwright-core");
+          // Nothing of the app's own is overridden: no viewport, downloads or media of the kit's.
+          const connect = () =>
+            chromium.connectOverCDP(endpoint, { noDefaults: true, timeout: 20_000 });
+          // A test that disconnected the page itself attaches anew.
+          if (attached === undefined || !(await attached.catch(() => undefined))?.isConnected())
+            attached = connect();
+          const pages = (await attached).contexts().flatMap((context) => context.pages());
+          const { pages: listed } = await client.webViewDebugging();
+          const page =
+            pages.find((candidate) => listed.some((entry) => entry.url === candidate.url())) ??
+            pages[0];
+          if (page === undefined) throw new Error("The app's window has no page.");
+          return page;
+        },
+      };
+    };
     return {
       ...client,
       dataDir,
@@ -106,6 +168,7 @@ export async function startPhone(options: StartPhoneOptions = {}): Promise<TestP
         await client.open();
         await client.untilAppRunning();
       },
+      webView,
       advanceTo: (wallTime) => client.setClock(parseWallTime(wallTime, timeZone)),
       // Only a page of the portal the app is built for counts.
       untilPortalLoaded: (path, waitOptions) =>

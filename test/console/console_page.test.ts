@@ -322,6 +322,11 @@ describe("what the page sends", () => {
       },
       { launchableSchemes: ["tel", "mailto", "sms", "whatsapp", "geo"] },
     ],
+    [
+      "web view debugging",
+      (p: Page) => p.getByLabel("Web view debugging (DevTools on 127.0.0.1)").check(),
+      { webViewDebugging: true },
+    ],
   ])("changing %s posts it to the settings", async (_what, change, body) => {
     await openConsole();
     await change(page);

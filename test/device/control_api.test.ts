@@ -21,6 +21,7 @@ describe("the token", () => {
       ["POST", "/api/clock", { advanceMs: hour }],
       ["POST", "/api/settings", { hasVibrator: false }],
       ["POST", "/api/app/open", {}],
+      ["GET", "/api/webview/debugging", undefined],
     ] as const) {
       const answer = await phone.api(
         method,
@@ -54,6 +55,7 @@ describe("a bad request", () => {
     ["an unknown setting", "/api/settings", { hasVibrator: false, colour: "red" }],
     ["a bad setting value", "/api/settings", { storagePermission: "maybe" }],
     ["a bad scheme", "/api/settings", { launchableSchemes: ["tel", "not a scheme"] }],
+    ["web view debugging as text", "/api/settings", { webViewDebugging: "on" }],
     [
       "a latitude past the pole",
       "/api/settings",

@@ -39,12 +39,10 @@ import { startPhone, type TestPhone } from "taksora/testing";
 let phone: TestPhone;
 
 beforeAll(async () => {
-  // Your portal runs on its own (here on PORTAL_URL); patient 101 is signed in, so the app opens
-  // /auth?userId=101, and the portal leads on to /welcome, which pushes the schedule.
+  // Your portal runs on its own (here on PORTAL_URL); the app opens its sign-in page.
   phone = await startPhone({
     portalUrl: process.env["PORTAL_URL"] ?? "http://127.0.0.1:8780",
     tz: "Asia/Jakarta",
-    userId: "101",
   });
 }, 120_000);
 
@@ -52,7 +50,15 @@ afterAll(() => phone?.stop());
 
 it("plans the doses that /welcome pushes, and reminds of the first at its time", async () => {
   await phone.openApp();
-  await phone.untilPortalLoaded("/welcome");
+  // The portal inside the app, as a page of playwright-core: sign in, and see the schedule sent.
+  const page = await (await phone.webView()).page();
+  await page.getByLabel("Pasien").selectOption({ label: "Budi Santoso" });
+  await page.getByRole("button", { name: "Masuk" }).click();
+  await page.getByText("Jadwal terkirim").waitFor();
+  expect(new URL(page.url()).pathname).toBe("/welcome");
+  const picture = await page.screenshot();
+  expect(picture.subarray(1, 4).toString()).toBe("PNG");
+
   const doses = await phone.until("the welcome page planned the doses", (state) => {
     const planned = state.alarms.filter((alarm) => alarm.callback === "callbackAlarm");
     return planned.length > 0 && planned;

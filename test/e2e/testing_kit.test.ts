@@ -47,6 +47,16 @@ describe("startPhone", () => {
     expect(await readdir(cache)).toEqual([expect.stringMatching(/^portal-[0-9a-f]{16}$/)]);
   });
 
+  it("with web view debugging off, opens no door, and webView() says how to turn it on", async () => {
+    const phone = await startPhone({ buildCache: cache, webViewDebugging: false });
+    try {
+      expect((await phone.state()).settings.webViewDebugging).toBe(false);
+      await expect(phone.webView()).rejects.toThrow(/startPhone\(\{ webViewDebugging: true \}\)/);
+    } finally {
+      await phone.stop();
+    }
+  });
+
   it.each([
     ["a plain http origin that is not loopback", "http://portal.example", /https/],
     ["an origin with a path", "https://portal.example/app", /path/],

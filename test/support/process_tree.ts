@@ -1,6 +1,6 @@
 // What a test of starting and stopping looks at: the processes a command made, and its ports.
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { createServer } from "node:net";
 import { waitUntil } from "../../src/testing.js";
 
@@ -141,4 +141,48 @@ export function launch(command: string, args: string[], options: SpawnOptions): 
       }
     },
   };
+}
+
+/** The TCP ports on which any of `pids` listens, as "address:port" (IPv4 and IPv6). */
+export function listeningPorts(pids: number[]): string[] {
+  const sockets = new Set<string>();
+  for (const pid of pids) {
+    let fds: string[];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        const target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+        const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
+        if (inode !== undefined) sockets.add(inode);
+      } catch {
+        // Closed between the listing and the look.
+      }
+    }
+  }
+  const found: string[] = [];
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    const rows = readFileSync(table, "utf8").trim().split("\n").slice(1);
+    for (const row of rows) {
+      const [, local, , state, , , , , , inode] = row.trim().split(/\s+/);
+      // State 0A is LISTEN.
+      if (state !== "0A" || !sockets.has(inode!)) continue;
+      const [address, port] = local!.split(":") as [string, string];
+      found.push(`${socketAddress(address)}:${parseInt(port, 16)}`);
+    }
+  }
+  return found.sort();
+}
+
+/** /proc/net/tcp's address in hex (little-endian words) as text. */
+function socketAddress(hex: string): string {
+  if (hex.length === 8) {
+    return [6, 4, 2, 0].map((at) => parseInt(hex.slice(at, at + 2), 16)).join(".");
+  }
+  if (hex === "00000000000000000000000000000000") return "::";
+  if (hex === "00000000000000000000000001000000") return "::1";
+  return hex;
 }

@@ -30,6 +30,7 @@ Commands:
                     restart the phone; with --off it stays off that long
   location [set LATITUDE LONGITUDE [ACCURACY]]
                     show where the phone is, or move it, e.g. location set -6.2088 106.8456
+  inspect [on|off]  the address that DevTools opens on the app's web view; on/off: the setting
 
 Every command takes --data-dir DIR and --help.`,
   device: `Usage: taksora device [options]
@@ -105,6 +106,13 @@ ${dataDirHelp}`,
 
 Restarts the phone: the app closes, alarms kept across reboots are armed again, overdue ones fire.
   --off DURATION   the phone stays off this long first (the clock moves on), e.g. 8h
+${jsonHelp}
+${dataDirHelp}`,
+  inspect: `Usage: taksora inspect [on|off] [--json] [--data-dir DIR]
+
+Without an argument: the address that a desktop Chromium's DevTools opens on the app's web view,
+and the endpoint of its DevTools protocol (on 127.0.0.1). Exit 1 while the door is closed.
+on, off: turns web view debugging on or off; it takes effect at the app's next start.
 ${jsonHelp}
 ${dataDirHelp}`,
   location: `Usage: taksora location | taksora location set LATITUDE LONGITUDE [ACCURACY] [--data-dir DIR]

@@ -276,6 +276,43 @@ const commands: Record<string, Command> = {
       );
     },
   },
+  inspect: {
+    options: ["json"],
+    async run({ values, positionals, dataDir, expect }) {
+      expect(1, "taksora inspect [on|off]");
+      const [what] = positionals;
+      if (what !== undefined && what !== "on" && what !== "off")
+        throw new CliError(`give on, off or nothing, not "${what}".`);
+      const client = createPhoneClient({ dataDir });
+      if (what !== undefined) {
+        const { settings } = await client.settings({ webViewDebugging: what === "on" });
+        return say(
+          values,
+          settings,
+          `Web view debugging is ${what}. It takes effect at the app's next start (taksora close, then taksora open).`,
+        );
+      }
+      const door = await client.webViewDebugging();
+      if (values.json === true) return say(values, door, "");
+      if (door.endpoint === null) {
+        console.error(
+          door.enabled
+            ? "taksora inspect: web view debugging is on, but the running app started before (or the app is not running). Start it anew: taksora close, then taksora open."
+            : "taksora inspect: web view debugging is off. Turn it on with taksora inspect on (or the console's settings), then start the app anew: taksora close, then taksora open.",
+        );
+        return 1;
+      }
+      const port = new URL(door.endpoint).host;
+      const lines = door.pages.map((page) => `${page.url}\n  DevTools: ${page.devtoolsUrl}`);
+      lines.push(
+        `Open the DevTools address in a desktop Chromium, or add ${port} under "Discover network targets" in its chrome://inspect.`,
+        `DevTools protocol endpoint: ${door.endpoint}`,
+      );
+      if (!door.enabled) lines.push("The setting is off: the next start of the app closes it.");
+      console.log(lines.join("\n"));
+      return 0;
+    },
+  },
 };
 
 async function run(command: string, argv: string[]): Promise<number> {

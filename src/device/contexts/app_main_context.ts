@@ -169,7 +169,7 @@ function startApp(
     try {
       const { findChromium } = await import("../web_view/chromium_path.js");
       const { startAppWindow } = await import("../ui/app_window.js");
-      const { readLocationSetting } = await import("../settings/settings.js");
+      const { readLocationSetting, readStoredSetting } = await import("../settings/settings.js");
       const layout = dataLayout(init.dataDir);
       return startAppWindow({
         profileDir: layout.webProfile,
@@ -181,6 +181,9 @@ function startApp(
         location: () => readLocationSetting(layout.deviceDb),
         onShown: windowShown,
         onPage: (page) => rpc.notify("webViewPage", page),
+        // A developer option as on a phone: it holds from the app's start to its end.
+        debugging: readStoredSetting(layout.deviceDb, "webViewDebugging"),
+        onDebugging: (endpoint) => rpc.notify("webViewDebugging", endpoint),
         // As on a phone, an app whose web view died ends; the next open starts it afresh.
         onGone: () => void end(1),
       });

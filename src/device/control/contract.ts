@@ -126,7 +126,7 @@ export interface PhoneState {
   vibrations: Vibration[];
   /** The latest links handed to other apps (tel:, mailto:, …). */
   launches: Launch[];
-  /** The phone's settings: vibrator, storage permission, apps for links, location. */
+  /** The phone's settings: vibrator, storage permission, apps for links, location, web view debugging. */
   settings: DeviceSettings;
   /** The permission dialog on screen, if any. */
   permissionRequest: PermissionRequestState | null;
@@ -202,6 +202,7 @@ export const settingsBody = z.strictObject({
     )
     .refine((position) => positionProblem(position) === undefined, { error: locationRule })
     .optional(),
+  webViewDebugging: z.boolean({ error: "is true or false." }).optional(),
 }) satisfies z.ZodType<Partial<DeviceSettings>, unknown>;
 
 export const emptyBody = z.strictObject({});
@@ -253,6 +254,26 @@ export interface PermissionAnswer {
 }
 export interface SettingsAnswer {
   settings: DeviceSettings;
+}
+/** The web view's debugging door (the developer option `webViewDebugging`). */
+export interface WebViewDebugging {
+  /** The setting, which the app reads at its start. */
+  enabled: boolean;
+  /** The running app's web view opened the door at its start. */
+  active: boolean;
+  /** The DevTools protocol's endpoint on loopback, e.g. "http://127.0.0.1:39517"; null while not active. */
+  endpoint: string | null;
+  /** The app's pages that a debugger may attach to. */
+  pages: DebuggablePage[];
+}
+export interface DebuggablePage {
+  id: string;
+  url: string;
+  title: string;
+  /** Where a DevTools protocol client opens the page's WebSocket. */
+  webSocketDebuggerUrl: string;
+  /** The address that a desktop Chromium's DevTools opens on this page. */
+  devtoolsUrl: string;
 }
 export interface RebootAnswer {
   rebooted: true;
@@ -330,6 +351,7 @@ export const routes = {
   "POST /api/notifications/:id/dismiss": post<NoBody, DismissAnswer>(emptyBody),
   "POST /api/permission": post<PermissionBody, PermissionAnswer>(permissionBody),
   "POST /api/settings": post<SettingsBody, SettingsAnswer>(settingsBody),
+  "GET /api/webview/debugging": get<WebViewDebugging>(),
   "POST /api/reboot": post<RebootBody, RebootAnswer>(rebootBody),
   "POST /api/reset": post<NoBody, ResetAnswer>(emptyBody),
   "POST /api/stop": post<NoBody, StopAnswer>(emptyBody),

@@ -94,6 +94,8 @@ export interface PhoneClient {
   dismiss(id: number): Promise<AnswerOf<"POST /api/notifications/:id/dismiss">>;
   permission(status: "granted" | "denied"): Promise<AnswerOf<"POST /api/permission">>;
   settings(change: SettingsBody): Promise<AnswerOf<"POST /api/settings">>;
+  /** The web view's debugging door: the setting, and the endpoint and pages while it is open. */
+  webViewDebugging(): Promise<AnswerOf<"GET /api/webview/debugging">>;
   reboot(offMs?: number): Promise<AnswerOf<"POST /api/reboot">>;
   reset(): Promise<AnswerOf<"POST /api/reset">>;
   /** Shuts the phone down and ends its daemon; the answer comes before it is gone. */
@@ -306,6 +308,7 @@ export function createPhoneClient(options: PhoneClientOptions): PhoneClient {
     dismiss: (id) => call("POST /api/notifications/:id/dismiss", {}, { id }),
     permission: (status) => call("POST /api/permission", { status }),
     settings: (change) => call("POST /api/settings", change),
+    webViewDebugging: () => call("GET /api/webview/debugging", undefined),
     reboot: (offMs) => call("POST /api/reboot", offMs === undefined ? {} : { offMs }),
     reset: () => call("POST /api/reset", {}),
     shutdown: () => call("POST /api/stop", {}),

@@ -31,6 +31,8 @@ export interface AppHost {
   pid(): number | undefined;
   /** The running app's web view page, as the app process told it last. */
   webView(): WebViewPage | undefined;
+  /** The running app's web view debugging endpoint, when it opened one at its start. */
+  debuggingEndpoint(): string | undefined;
   /** Starts the app, or brings it to the front when it runs in the background. */
   open(): void;
   /** Whether the running app's main context has set up the notification service. */
@@ -88,6 +90,7 @@ export function createAppHost(options: AppHostOptions): AppHost {
   let life = initialLife;
   let run: AppProcessRun | undefined;
   let webView: WebViewPage | undefined;
+  let debugging: string | undefined;
   const screen = createScreenRelay(options.log);
   let setupDone = false;
   let setupWaiters: (() => void)[] = [];
@@ -178,6 +181,7 @@ export function createAppHost(options: AppHostOptions): AppHost {
     }
     run = started;
     webView = undefined;
+    debugging = undefined;
     Object.assign(started.served, {
       ...options.serve(),
       screenFrame: (frame: ScreenFrame) => screen.frame(frame),
@@ -187,6 +191,11 @@ export function createAppHost(options: AppHostOptions): AppHost {
       webViewPage(page: WebViewPage) {
         if (run !== started) return;
         webView = { url: page.url, loading: page.loading };
+        options.changed();
+      },
+      webViewDebugging(endpoint: string) {
+        if (run !== started) return;
+        debugging = endpoint;
         options.changed();
       },
       // The app's start-up is past its busy part: the next standby may load now.
@@ -209,6 +218,7 @@ export function createAppHost(options: AppHostOptions): AppHost {
     run = undefined;
     setupDone = false;
     webView = undefined;
+    debugging = undefined;
     screen.connect(undefined);
     options.log(`The app ended (${lastExit}).`);
     options.ended();
@@ -260,6 +270,7 @@ export function createAppHost(options: AppHostOptions): AppHost {
     state: () => appState(life),
     pid: () => run?.process.pid,
     webView: () => webView,
+    debuggingEndpoint: () => debugging,
     open,
     setupDone: () => setupDone,
     markSetupDone() {

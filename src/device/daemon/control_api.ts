@@ -5,6 +5,7 @@ import { AppInBackgroundError, AppNotRunningError } from "./app_host.js";
 import { DeviceTimeError } from "../clock/device_clock.js";
 import { NotificationRequestError } from "../notifications/notification_service.js";
 import { SettingsError } from "../settings/settings.js";
+import { debuggablePages } from "../web_view/debugging.js";
 import { ScreenInputError } from "../ui/screencast_api.js";
 import { BodyError, checkBody } from "../control/check.js";
 import {
@@ -261,6 +262,16 @@ const handlers: Handlers = {
   "POST /api/settings": ({ phone, body }) => ({
     settings: phone.settings.update(body),
   }),
+  "GET /api/webview/debugging": async ({ phone }) => {
+    const endpoint = phone.app.debuggingEndpoint();
+    return {
+      enabled: phone.settings.get().webViewDebugging,
+      active: endpoint !== undefined,
+      endpoint: endpoint ?? null,
+      // A browser that ended a moment before the daemon hears of it lists nothing.
+      pages: endpoint === undefined ? [] : await debuggablePages(endpoint).catch(() => []),
+    };
+  },
   "POST /api/reboot": async ({ target, body }) => {
     await target.serial(() => target.reboot(body.offMs ?? 0));
     return { rebooted: true, boot: target.phone().bootKind };

@@ -12,6 +12,11 @@ export interface DeviceSettings {
   openLaunchesOnHost: boolean;
   /** Where the phone is: what a page that may read the location gets. */
   location: GeoPosition;
+  /**
+   * The developer option: the app's web view opens the DevTools protocol of its Chromium on a
+   * loopback port. Read at the app's start; a change waits for the next one.
+   */
+  webViewDebugging: boolean;
 }
 
 export interface GeoPosition {
@@ -43,6 +48,8 @@ export const defaultSettings: DeviceSettings = {
   openLaunchesOnHost: false,
   // Central Jakarta.
   location: { latitude: -6.2088, longitude: 106.8456, accuracy: 20 },
+  // A patient's phone has no debugger attached to its apps.
+  webViewDebugging: false,
 };
 
 export interface SettingsStore {
@@ -107,6 +114,10 @@ const checks: { [K in keyof DeviceSettings]: (value: unknown) => DeviceSettings[
       throw new SettingsError('"openLaunchesOnHost" is true or false.');
     return value;
   },
+  webViewDebugging(value) {
+    if (typeof value !== "boolean") throw new SettingsError('"webViewDebugging" is true or false.');
+    return value;
+  },
 };
 
 export function createSettingsStore(db: Database.Database, changed: () => void): SettingsStore {
@@ -159,17 +170,25 @@ export function createSettingsStore(db: Database.Database, changed: () => void):
  * daemon owns the settings; a read of its store sees the last change). The default when none is set.
  */
 export function readLocationSetting(deviceDb: string): GeoPosition {
+  return readStoredSetting(deviceDb, "location");
+}
+
+/** A setting as last stored, read outside the daemon; the default when none is set or sound. */
+export function readStoredSetting<K extends keyof DeviceSettings>(
+  deviceDb: string,
+  name: K,
+): DeviceSettings[K] {
   let db: Database.Database | undefined;
   try {
     db = new Database(deviceDb, { readonly: true, fileMustExist: true });
     const row = db
       .prepare<[string], { value: string }>("SELECT value FROM settings WHERE key = ?")
-      .get("location");
-    return row === undefined ? defaultSettings.location : checks.location(JSON.parse(row.value));
+      .get(name);
+    if (row !== undefined) return checks[name](JSON.parse(row.value));
   } catch {
-    // No store or no sound value yet: the phone is where it stands by default.
-    return defaultSettings.location;
+    // No store or no sound value yet: the phone stands as it does by default.
   } finally {
     db?.close();
   }
+  return structuredClone(defaultSettings[name]);
 }

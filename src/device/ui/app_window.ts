@@ -26,6 +26,10 @@ export interface AppWindowOptions {
   onGone?: () => void;
   /** Told of the web view's page: its commit, its load's end, its history changes. */
   onPage?: (page: WebViewPage) => void;
+  /** Opens the web view's debugging door (the phone's developer option, read at the app's start). */
+  debugging?: boolean;
+  /** Told once the door is open: the DevTools protocol's loopback endpoint. */
+  onDebugging?: (endpoint: string) => void;
 }
 
 export interface AppWindow {
@@ -193,6 +197,10 @@ export function startAppWindow(options: AppWindowOptions): AppWindow {
     watchCrash();
     tab.onReplaced(async () => watchCrash());
     ready = { tab, navigator, renderer: made };
+    if (tab.debuggingEndpoint !== undefined) {
+      log(`Web view debugging is on: the DevTools protocol listens on ${tab.debuggingEndpoint}.`);
+      options.onDebugging?.(tab.debuggingEndpoint);
+    }
     if (!shown) await placeWindow(tab, false);
   })();
 

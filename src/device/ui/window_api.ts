@@ -7,6 +7,8 @@ export interface WindowDeviceCalls {
   windowShown(shown: boolean): void;
   /** The web view's page: committed (loading) or loaded. */
   webViewPage(page: WebViewPage): void;
+  /** The web view opened its debugging door at its start: the DevTools protocol's endpoint. */
+  webViewDebugging(endpoint: string): void;
 }
 
 /** The page in the app's web view: its URL and whether its load is still under way. */

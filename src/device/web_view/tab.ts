@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { chromium } from "playwright-core";
 import type { BrowserContext, CDPSession, ConsoleMessage, Page } from "playwright-core";
 import { errorHeadline } from "../contexts/reporter.js";
+import { debuggingEndpoint, debuggingFlags, forgetDebuggingPort } from "./debugging.js";
 
 /** The one Chromium tab that is the app's window: the toolkit's shell first, then the web view. */
 export interface Tab {
@@ -16,6 +17,8 @@ export interface Tab {
   /** Id of the current page's main frame. */
   readonly mainFrameId: string;
   readonly headless: boolean;
+  /** The DevTools protocol's loopback endpoint when the browser opened one (web view debugging). */
+  readonly debuggingEndpoint: string | undefined;
   /** Listens to a DevTools event of the tab, also after a replacement. */
   readonly on: CDPSession["on"];
   /** Listens to the page's console, also after a replacement. */
@@ -40,13 +43,16 @@ export interface TabOptions {
   profileDir: string;
   chromiumPath: string;
   headless: boolean;
+  /** Opens the DevTools protocol on a loopback port too (the phone's web view debugging). */
+  debugging?: boolean;
 }
 
 /** A phone-sized screen in logical pixels. */
 export const screenSize = { width: 412, height: 915 } as const;
 
 // Flags that keep Chromium quiet and predictable as an embedded web view. Playwright talks to it over
-// a pipe (--remote-debugging-pipe), so no debugging port is open to anyone but the app.
+// a pipe (--remote-debugging-pipe), so no debugging port is open to anyone but the app, unless the
+// phone's web view debugging was on at the app's start.
 const quietFlags = [
   "--disable-background-networking",
   "--disable-component-update",
@@ -70,8 +76,10 @@ export async function openTab(options: TabOptions): Promise<Tab> {
   // An app-style window without tab strip or address bar.
   if (!options.headless) args.push("--app=about:blank");
   if (args.some((arg) => arg.startsWith("--remote-debugging-port"))) {
-    throw new Error("The web view never opens a remote-debugging port.");
+    throw new Error("The web view opens a remote-debugging port only for web view debugging.");
   }
+  await forgetDebuggingPort(options.profileDir);
+  if (options.debugging === true) args.push(...debuggingFlags);
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(options.profileDir, {
@@ -104,10 +112,13 @@ export async function openTab(options: TabOptions): Promise<Tab> {
     );
   }
   try {
+    const endpoint =
+      options.debugging === true ? await debuggingEndpoint(options.profileDir) : undefined;
     return await attachTab(
       context,
       context.pages()[0] ?? (await context.newPage()),
       options.headless,
+      endpoint,
     );
   } catch (error) {
     await context.close().catch(() => {});
@@ -115,7 +126,12 @@ export async function openTab(options: TabOptions): Promise<Tab> {
   }
 }
 
-async function attachTab(context: BrowserContext, first: Page, headless: boolean): Promise<Tab> {
+async function attachTab(
+  context: BrowserContext,
+  first: Page,
+  headless: boolean,
+  debuggingEndpoint: string | undefined,
+): Promise<Tab> {
   const listeners: [string | symbol, (payload: never) => void][] = [];
   const consoleListeners: ((message: ConsoleMessage) => void)[] = [];
   const hooks: (() => Promise<void>)[] = [];
@@ -136,6 +152,7 @@ async function attachTab(context: BrowserContext, first: Page, headless: boolean
   const tab: Tab = {
     context,
     headless,
+    debuggingEndpoint,
     get page() {
       return current.page;
     },

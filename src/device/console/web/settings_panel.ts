@@ -100,6 +100,15 @@ export function SettingsPanel(props: {
       />
       <span>Also open launched URLs on this computer</span>
     </label>
+    <label class="field check">
+      <input
+        type="checkbox"
+        checked=${settings.webViewDebugging}
+        onChange=${(event: Event) => change({ webViewDebugging: (event.target as HTMLInputElement).checked })}
+      />
+      <span>Web view debugging (DevTools on 127.0.0.1)</span>
+    </label>
+    <p class="hint">Takes effect at the app's next start; taksora inspect gives the address.</p>
     <${LocationField} location=${settings.location} api=${api} report=${report} />
     ${
       props.launches.length === 0
