@@ -64,6 +64,7 @@ describe("the console's files", () => {
     ["/console/assets/notif.wav", "audio/wav"],
     ["/console/assets/launcher_icon.png", "image/png"],
     ["/console/assets/control/phone_client.js", "text/javascript"],
+    ["/console/assets/async/serial_queue.js", "text/javascript"],
   ])("%s is served as %s with the strict headers", async (path, type) => {
     const answer = await raw(path);
     expect(answer.status).toBe(200);
@@ -165,6 +166,7 @@ describe("paths the console does not serve", () => {
     ["/console/assets/state_types.js", 404],
     ["/console/assets/control/contract.js", 404],
     ["/console/assets/control/connect.js", 404],
+    ["/console/assets/async/time_limit.js", 404],
     ["/console/assets/", 404],
     ["/console/assets/MAIN.JS", 404],
     ["/console/other", 418],

@@ -1,3 +1,4 @@
+import { withTimeout } from "../async/time_limit.js";
 import type { NotificationResponse } from "../../platform/index.js";
 import type { ContextCalls, ContextInit, RunReport } from "../contexts/context_api.js";
 import { describeError } from "../contexts/reporter.js";
@@ -220,27 +221,22 @@ export function createAppHost(options: AppHostOptions): AppHost {
 
   const waitForSetup = async (): Promise<boolean> => {
     if (setupDone) return true;
-    let timer: NodeJS.Timeout | undefined;
-    const ready = await Promise.race([
-      new Promise<boolean>((resolve) => setupWaiters.push(() => resolve(true))),
-      new Promise<boolean>(
-        (resolve) => (timer = setTimeout(() => resolve(false), options.setupWaitMs)),
-      ),
-      exited.then(() => false),
-    ]);
-    clearTimeout(timer);
-    return ready;
+    const setUp = new Promise<boolean>((resolve) => setupWaiters.push(() => resolve(true)));
+    return withTimeout(
+      Promise.race([setUp, exited.then(() => false)]),
+      options.setupWaitMs,
+      () => false,
+    );
   };
 
   /** Waits for the app's end: asked gracefully first, then ended by signal. */
   const untilGone = async (): Promise<void> => {
-    const gone = (ms: number): Promise<boolean> => {
-      let timer: NodeJS.Timeout | undefined;
-      return Promise.race([
+    const gone = (ms: number): Promise<boolean> =>
+      withTimeout(
         exited.then(() => true),
-        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms))),
-      ]).finally(() => clearTimeout(timer));
-    };
+        ms,
+        () => false,
+      );
     if (await gone(closeWaitMs)) return;
     // The current process: a standby that died at its start has been replaced meanwhile.
     run?.process.kill("SIGTERM");

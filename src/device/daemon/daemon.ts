@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, rmSync } from "node:fs";
+import { serialQueue } from "../async/serial_queue.js";
 import { buildPaths, checkBuilt, type BuildPaths } from "../contexts/entry_paths.js";
 import { serveConsole } from "../console/console_routes.js";
 import { findChromium } from "../web_view/chromium_path.js";
@@ -114,12 +115,7 @@ async function startLocked(
   let phone = boot(0);
   // What this start of the daemon wrote to the log comes after this; a reset starts the log anew.
   let logStart = phone.logStart;
-  let queue: Promise<unknown> = Promise.resolve();
-  const serial = <T>(work: () => Promise<T>): Promise<T> => {
-    const result = queue.then(work);
-    queue = result.catch(() => undefined);
-    return result;
-  };
+  const serial = serialQueue();
   let rebooting = false;
   let bootFailure: string | undefined;
   const reboot = async (offMs: number): Promise<void> => {
@@ -175,7 +171,7 @@ async function startLocked(
     stopping ??= (async () => {
       try {
         await server.close();
-        await queue;
+        await serial(() => undefined);
         await phone.shutdown();
         removeDaemonFile(layout.daemonFile, process.pid);
         lock.release();

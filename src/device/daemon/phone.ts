@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import { existsSync, mkdirSync, chmodSync } from "node:fs";
+import { withTimeout } from "../async/time_limit.js";
 import { createAlarmScheduler, type AlarmScheduler } from "../alarms/alarm_scheduler.js";
 import { createDeviceClock, type DeviceClock } from "../clock/device_clock.js";
 import { defaultRunLimitMs, type ContextCalls, type ContextInit } from "../contexts/context_api.js";
@@ -193,13 +194,12 @@ export function bootPhone(options: PhoneOptions): Phone {
     clock.setNow(moment);
     const offset = clock.offset();
     await Promise.all(
-      liveContexts().map((rpc) => {
-        let timer: NodeJS.Timeout | undefined;
-        return Promise.race([
+      liveContexts().map((rpc) =>
+        withTimeout(
           rpc.call("setClockOffset", offset).catch(() => undefined),
-          new Promise((resolve) => (timer = setTimeout(resolve, clockPushWaitMs))),
-        ]).finally(() => clearTimeout(timer));
-      }),
+          clockPushWaitMs,
+        ),
+      ),
     );
     changed("clock");
   };
