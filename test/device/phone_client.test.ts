@@ -8,6 +8,7 @@ import type { ChangeEvent } from "../../src/device/control/contract.js";
 import { eventParser } from "../../src/device/control/phone_client.js";
 import { waitUntil } from "../../src/testing.js";
 import { makeDataDir, type PhoneUnderTest } from "../support/device_harness.js";
+import { startLocalServer } from "../support/local_server.js";
 import { hour, openTestApp, usePhone } from "./phone_helpers.js";
 
 const phone = usePhone();
@@ -95,6 +96,37 @@ describe("the client's calls", () => {
       new Promise((resolve) => setTimeout(() => resolve("still open after 2 s"), 2_000)),
     ]);
     expect(first).toEqual({ done: true, value: undefined });
+  });
+
+  it("tells a change's window outcome only in a shape it knows, and leaves out any other", async () => {
+    const sent = [
+      { what: "app", window: { kind: "opened" } },
+      { what: "app", window: { kind: "failed", reason: "no Chromium" } },
+      { what: "app", window: { kind: "ended", exitCode: 1, signal: null } },
+      { what: "app", window: { kind: "ended", exitCode: null, signal: "SIGKILL" } },
+      { what: "app", window: { kind: "failed" } },
+      { what: "app", window: { kind: "ended", exitCode: "1", signal: null } },
+      { what: "app", window: { kind: "closed" } },
+      { what: "app", window: "opened" },
+      { what: "log" },
+    ];
+    const server = await startLocalServer((_request, response) => {
+      response.writeHead(200, { "content-type": "text/event-stream" });
+      response.end(
+        [
+          "event: hello\ndata: {}\n\n",
+          ...sent.map((e) => `event: change\ndata: ${JSON.stringify(e)}\n\n`),
+        ].join(""),
+      );
+    });
+    try {
+      const client = createPhoneClient({ port: Number(new URL(server.origin).port), token: "t" });
+      const told: ChangeEvent[] = [];
+      for await (const event of client.events()) told.push(event);
+      expect(told).toEqual([...sent.slice(0, 4), { what: "log" }]);
+    } finally {
+      await server.close();
+    }
   });
 
   it.each([

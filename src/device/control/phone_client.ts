@@ -19,6 +19,7 @@ import type {
   ShownNotification,
   StreamRouteName,
   WebViewPage,
+  WindowOutcome,
 } from "./contract.js";
 
 /** A refused or failed call, with the message for the person. */
@@ -558,9 +559,29 @@ async function* screenEvents(
 }
 
 function isChange(value: unknown): value is ChangeEvent {
+  if (typeof value !== "object" || value === null) return false;
+  const window: unknown = Reflect.get(value, "window");
   return (
-    typeof value === "object" && value !== null && typeof Reflect.get(value, "what") === "string"
+    typeof Reflect.get(value, "what") === "string" &&
+    (window === undefined || isWindowOutcome(window))
   );
+}
+
+function isWindowOutcome(value: unknown): value is WindowOutcome {
+  if (typeof value !== "object" || value === null) return false;
+  const field = (name: string): unknown => Reflect.get(value, name);
+  const nullOr = (name: string, type: "number" | "string"): boolean =>
+    field(name) === null || typeof field(name) === type;
+  switch (field("kind")) {
+    case "opened":
+      return true;
+    case "failed":
+      return typeof field("reason") === "string";
+    case "ended":
+      return nullOr("exitCode", "number") && nullOr("signal", "string");
+    default:
+      return false;
+  }
 }
 
 function isErrorAnswer(value: unknown): value is ErrorAnswer {

@@ -1,6 +1,7 @@
 import { withTimeout } from "../async/time_limit.js";
 import type { NotificationResponse } from "../../platform/index.js";
 import type { ContextCalls, ContextInit, RunReport } from "../contexts/context_api.js";
+import type { WindowOutcome } from "../control/contract.js";
 import { describeError } from "../contexts/reporter.js";
 import type { Rpc } from "../contexts/rpc.js";
 import type { InputResult, ScreenFrame, ScreenInput } from "../ui/screencast_api.js";
@@ -61,6 +62,8 @@ export interface AppHostOptions {
   serve: () => object;
   log: (line: string) => void;
   changed: () => void;
+  /** Told what became of the app's window: opened, could not open, or the app ended. */
+  window: (outcome: WindowOutcome) => void;
   /** Called when the app process has ended, however. */
   ended: () => void;
   /** How long a response waits for the app's notification set-up. */
@@ -138,6 +141,7 @@ export function createAppHost(options: AppHostOptions): AppHost {
     }
   };
   let lastExit = "";
+  let lastEnd: WindowOutcome = { kind: "ended", exitCode: null, signal: null };
   let stopping: Promise<void> = Promise.resolve();
 
   const toFront = (): void => {
@@ -190,6 +194,12 @@ export function createAppHost(options: AppHostOptions): AppHost {
         webView = { url: page.url, loading: page.loading };
         options.changed();
       },
+      windowOpened() {
+        if (run === started) options.window({ kind: "opened" });
+      },
+      windowFailed(reason: string) {
+        if (run === started) options.window({ kind: "failed", reason });
+      },
       // The app's start-up is past its busy part: the next standby may load now.
       standbyDue() {
         if (run === started) dispatch({ type: "due" });
@@ -200,6 +210,7 @@ export function createAppHost(options: AppHostOptions): AppHost {
     started.process.once("exit", (code, signal) => {
       if (run !== started) return;
       lastExit = exitText(code, signal);
+      lastEnd = { kind: "ended", exitCode: code, signal };
       dispatch({ type: "exit" });
     });
     options.log(`The app started (pid ${String(started.process.pid)}).`);
@@ -213,7 +224,7 @@ export function createAppHost(options: AppHostOptions): AppHost {
     screen.connect(undefined);
     options.log(`The app ended (${lastExit}).`);
     options.ended();
-    options.changed();
+    options.window(lastEnd);
     done();
   };
 

@@ -132,6 +132,6 @@ export function createAppStandby(
   };
 }
 
-export function exitText(code: number | null, signal: NodeJS.Signals | null): string {
+export function exitText(code: number | null, signal: string | null): string {
   return signal === null ? `exit code ${String(code)}` : `signal ${signal}`;
 }

@@ -7,6 +7,7 @@ import { findChromium } from "../web_view/chromium_path.js";
 import { dataLayout, type DataLayout } from "../data_folder/data_layout.js";
 import { ApiError, startControlServer, type ControlServer } from "./control_api.js";
 import { checkDeviceTime } from "../clock/device_clock.js";
+import type { ChangeEvent, WindowOutcome } from "../control/contract.js";
 import {
   lockDataFolder,
   removeDaemonFile,
@@ -95,9 +96,14 @@ async function startLocked(
 ): Promise<Daemon> {
   const { layout, build, chromium, chromiumProblem } = checked;
   const echo = options.echo === false ? undefined : echoToStderr;
-  const listeners = new Set<(what: string) => void>();
-  const changed = (what: string): void => {
-    for (const listener of listeners) listener(what);
+  const listeners = new Set<(change: ChangeEvent) => void>();
+  let windowOutcome: WindowOutcome | undefined;
+  const changed = (what: string, window?: WindowOutcome): void => {
+    // A window that could not open stays the news when the app then ends for want of it.
+    if (window !== undefined && !(windowOutcome?.kind === "failed" && window.kind === "ended"))
+      windowOutcome = window;
+    const change: ChangeEvent = window === undefined ? { what } : { what, window };
+    for (const listener of listeners) listener(change);
   };
   const boot = (offMs: number): Phone =>
     bootPhone({
@@ -204,6 +210,7 @@ async function startLocked(
           listeners.add(listener);
           return () => listeners.delete(listener);
         },
+        windowOutcome: () => windowOutcome,
       },
       token,
       options.port,
@@ -220,8 +227,10 @@ async function startLocked(
   }
   writeDaemonFile(layout.daemonFile, { pid: process.pid, port: server.port, token, logStart });
   phone.log.write("device", `Control API on http://127.0.0.1:${server.port}`);
-  if (chromiumProblem !== undefined)
+  if (chromiumProblem !== undefined) {
     phone.log.write("device", `The app cannot open its window: ${chromiumProblem}`);
+    changed("app", { kind: "failed", reason: chromiumProblem });
+  }
   if (options.open === true) phone.app.open();
 
   return {

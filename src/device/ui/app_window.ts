@@ -26,6 +26,8 @@ export interface AppWindowOptions {
   onGone?: () => void;
   /** Told of the web view's page: its commit, its load's end, its history changes. */
   onPage?: (page: WebViewPage) => void;
+  /** Told once the app's shell is drawn: the window shows the app's first picture. */
+  onOpened?: () => void;
 }
 
 export interface AppWindow {
@@ -132,7 +134,7 @@ export function startAppWindow(options: AppWindowOptions): AppWindow {
         async () => {
           shell = renderer().start(app);
           // A shell that failed is reported by the navigator, which starts the pages even so.
-          await shell.catch(() => {});
+          await shell.then(options.onOpened, () => {});
           navigator.runApp(app);
         },
         () => {},

@@ -7,6 +7,10 @@ export interface WindowDeviceCalls {
   windowShown(shown: boolean): void;
   /** The web view's page: committed (loading) or loaded. */
   webViewPage(page: WebViewPage): void;
+  /** The window shows the app's first picture. */
+  windowOpened(): void;
+  /** The window could not open; the app cannot show anything. */
+  windowFailed(reason: string): void;
 }
 
 /** The page in the app's web view: its URL and whether its load is still under way. */
