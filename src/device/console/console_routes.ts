@@ -50,7 +50,7 @@ const assetsPrefix = "/console/assets/";
 // the one client of the control API (shared with the CLI and the tests) and what it builds on.
 // Each imports nothing of Node and no package.
 const deviceDir = join(webDir, "..", "..");
-const sharedModules = ["control/phone_client.js", "async/serial_queue.js"];
+const sharedModules = ["control/phone_client.js", "async/serial_queue.js", "clock/wall_clock.js"];
 const sharedFolders = [...new Set(sharedModules.map((name) => name.split("/")[0]))];
 // How a module of web/ names a shared one: up two folders into one of theirs.
 const sharedImport = new RegExp(
