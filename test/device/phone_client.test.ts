@@ -4,6 +4,7 @@ import {
   PhoneApiError,
   PhoneWaitError,
 } from "../../src/device/control/connect.js";
+import { withTimeout } from "../../src/device/async/time_limit.js";
 import type { ChangeEvent } from "../../src/device/control/contract.js";
 import { eventParser } from "../../src/device/control/phone_client.js";
 import { waitUntil } from "../../src/testing.js";
@@ -91,10 +92,8 @@ describe("the client's calls", () => {
     // As a wait that retries does: its stop came while it was between two tries.
     const signal = AbortSignal.abort();
     const stream = open(signal);
-    const first = await Promise.race([
-      stream.next(),
-      new Promise((resolve) => setTimeout(() => resolve("still open after 2 s"), 2_000)),
-    ]);
+    const next: Promise<unknown> = stream.next();
+    const first = await withTimeout(next, 2_000, () => "still open after 2 s");
     expect(first).toEqual({ done: true, value: undefined });
   });
 
