@@ -2,6 +2,7 @@ import { readFileSync, readdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { withTimeout } from "../src/device/async/time_limit.js";
 import { buildPaths } from "../src/device/contexts/entry_paths.js";
 import { screenSize } from "../src/device/web_view/tab.js";
 import { startDaemon } from "../src/device/daemon/daemon.js";
@@ -110,10 +111,13 @@ async function measure(): Promise<ColdStart> {
   const splashFrames: { opened: number; started: number; frames: TimedFrame[] }[] = [];
   const bareFrames: { launched: number; frames: TimedFrame[] }[] = [];
   const nextLoad = () =>
-    Promise.race([
+    withTimeout(
       new Promise<number>((resolve) => (loaded = () => resolve(performance.now()))),
-      pause(30_000).then(() => Promise.reject(new Error("no portal load in 30 s"))),
-    ]);
+      30_000,
+      () => {
+        throw new Error("no portal load in 30 s");
+      },
+    );
   try {
     for (let run = 0; run < RUNS; run++) {
       const data = await tempDataDir();
@@ -235,7 +239,7 @@ async function bareLaunchToFrame(): Promise<{ launched: number; frames: TimedFra
       await tab.setContent(`<!doctype html><body style="margin:0;background:${splashColour()}">`);
       // The page's first frames come at once; a still page sends no more (bounded either way).
       for (let wait = 0; wait < 250 && frames.length < 2; wait++) await pause(20);
-      await Promise.race([enough, pause(300)]);
+      await withTimeout(enough, 300);
       return { launched, frames };
     } finally {
       await bare.close();

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { CDPSession } from "playwright-core";
+import { withTimeout } from "../src/device/async/time_limit.js";
 import { startSite, type LocalSite } from "../test/support/web_view/local_site.js";
 import { recordingHandlers, until } from "../test/support/web_view/recording_handlers.js";
 import { openWebView, type TestWindow } from "../test/support/web_view/test_window.js";
@@ -157,12 +158,9 @@ export async function benchLaunchToFirstLoad(): Promise<BenchResult> {
       const start = performance.now();
       const window = await openWebView(`${site.origin}/`, { record });
       try {
-        const end = await Promise.race([
-          loaded,
-          new Promise<never>((_, reject) =>
-            setTimeout(() => reject(new Error("no first load in 20 s")), 20_000),
-          ),
-        ]);
+        const end = await withTimeout(loaded, 20_000, () => {
+          throw new Error("no first load in 20 s");
+        });
         times.push(end - start);
       } finally {
         await window.dispose();

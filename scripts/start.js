@@ -124,7 +124,6 @@ if (info === undefined) {
 } else {
   const api = `http://127.0.0.1:${info.port}`;
   const problem = await waitForAppWindow(api, info.token, windowWaitMs, {
-    logStart: info.logStart,
     stopped: () => stopping,
   });
   if (problem !== undefined) {

@@ -49,7 +49,7 @@ export function registerEach(
     try {
       register(facility, make() as never);
     } catch (error) {
-      // This line is read word for word (the CLI waits for it too), so its "plugin" stays.
+      // People and tests know this line word for word, so its "plugin" stays.
       bindings.log?.log(
         `Failed to register the ${facility} plugin: ${describe(error).replace(/\.+$/, "")}. The app may not work as expected.`,
       );

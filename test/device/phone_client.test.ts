@@ -4,10 +4,12 @@ import {
   PhoneApiError,
   PhoneWaitError,
 } from "../../src/device/control/connect.js";
+import { withTimeout } from "../../src/device/async/time_limit.js";
 import type { ChangeEvent } from "../../src/device/control/contract.js";
 import { eventParser } from "../../src/device/control/phone_client.js";
 import { waitUntil } from "../../src/testing.js";
 import { makeDataDir, type PhoneUnderTest } from "../support/device_harness.js";
+import { startLocalServer } from "../support/local_server.js";
 import { hour, openTestApp, usePhone } from "./phone_helpers.js";
 
 const phone = usePhone();
@@ -90,11 +92,40 @@ describe("the client's calls", () => {
     // As a wait that retries does: its stop came while it was between two tries.
     const signal = AbortSignal.abort();
     const stream = open(signal);
-    const first = await Promise.race([
-      stream.next(),
-      new Promise((resolve) => setTimeout(() => resolve("still open after 2 s"), 2_000)),
-    ]);
+    const next: Promise<unknown> = stream.next();
+    const first = await withTimeout(next, 2_000, () => "still open after 2 s");
     expect(first).toEqual({ done: true, value: undefined });
+  });
+
+  it("tells a change's window outcome only in a shape it knows, and leaves out any other", async () => {
+    const sent = [
+      { what: "app", window: { kind: "opened" } },
+      { what: "app", window: { kind: "failed", reason: "no Chromium" } },
+      { what: "app", window: { kind: "ended", exitCode: 1, signal: null } },
+      { what: "app", window: { kind: "ended", exitCode: null, signal: "SIGKILL" } },
+      { what: "app", window: { kind: "failed" } },
+      { what: "app", window: { kind: "ended", exitCode: "1", signal: null } },
+      { what: "app", window: { kind: "closed" } },
+      { what: "app", window: "opened" },
+      { what: "log" },
+    ];
+    const server = await startLocalServer((_request, response) => {
+      response.writeHead(200, { "content-type": "text/event-stream" });
+      response.end(
+        [
+          "event: hello\ndata: {}\n\n",
+          ...sent.map((e) => `event: change\ndata: ${JSON.stringify(e)}\n\n`),
+        ].join(""),
+      );
+    });
+    try {
+      const client = createPhoneClient({ port: Number(new URL(server.origin).port), token: "t" });
+      const told: ChangeEvent[] = [];
+      for await (const event of client.events()) told.push(event);
+      expect(told).toEqual([...sent.slice(0, 4), { what: "log" }]);
+    } finally {
+      await server.close();
+    }
   });
 
   it.each([

@@ -3,21 +3,19 @@
 // answers, the other entries fire, and the attacked alarm stays pending: its chain goes on.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { alarmId } from "../../src/app/alarm_id.js";
 import { maxAttempts, retryAfterMs } from "../../src/device/alarms/alarm_scheduler.js";
 import { stallMs } from "../../src/device/contexts/worker_host.js";
 import { maxBodyBytes } from "../../src/device/http/node_http.js";
 import type { AlarmRequest } from "../../src/platform/index.js";
-import { defaultDistDir } from "../../src/device/contexts/entry_paths.js";
 import { readDaemonFile } from "../../src/device/daemon/daemon_file.js";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
 import { waitUntil } from "../../src/testing.js";
 import {
+  daemonEntry,
   daemonOptions,
   driver,
-  makeDataDir,
   startPhoneProcess,
   type PhoneUnderTest,
 } from "../support/device_harness.js";
@@ -30,26 +28,18 @@ import {
   openTestApp,
   usePortalBuild,
 } from "../device/phone_helpers.js";
+import { useTestFolder } from "./fault_support.js";
 
 const minute = 60_000;
-const daemonEntry = join(defaultDistDir(), "test", "support", "device_daemon_main.js");
 const day = 24 * hour;
 
-let data: { dir: string; remove(): Promise<void> };
-const cleanups: (() => Promise<void>)[] = [];
-beforeEach(async () => {
-  data = await makeDataDir();
-});
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  await data.remove();
-});
+const folder = useTestFolder();
 
 type Daemon = Awaited<ReturnType<typeof startPhoneProcess>>;
 
 async function daemonProcess(options: Parameters<typeof startPhoneProcess>[1] = {}) {
-  const phone = await startPhoneProcess(data.dir, options);
-  cleanups.push(() => phone.stop());
+  const phone = await startPhoneProcess(folder.dir, options);
+  folder.cleanups.push(() => phone.stop());
   return phone;
 }
 
@@ -238,7 +228,7 @@ describe("a handling that kills its context", () => {
     for (let start = 0; start < maxAttempts + 2 && phone === undefined; start++) {
       const child = spawn(
         process.execPath,
-        [daemonEntry, JSON.stringify(daemonOptions(data.dir))],
+        [daemonEntry(), JSON.stringify(daemonOptions(folder.dir))],
         {
           stdio: ["ignore", "ignore", "ignore"],
         },
@@ -246,7 +236,7 @@ describe("a handling that kills its context", () => {
       const ended = new Promise<NodeJS.Signals | null>((resolve) =>
         child.once("exit", (_code, signal) => resolve(signal)),
       );
-      cleanups.push(async () => {
+      folder.cleanups.push(async () => {
         if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
         await ended;
       });
@@ -254,9 +244,9 @@ describe("a handling that kills its context", () => {
       const moved = `The alarm 90 did not end ${maxAttempts} runs in a row`;
       const outcome = await waitUntil("the daemon has ended, or has moved the alarm", async () => {
         if (child.exitCode !== null || child.signalCode !== null) return "ended" as const;
-        const info = readDaemonFile(dataLayout(data.dir).daemonFile);
+        const info = readDaemonFile(dataLayout(folder.dir).daemonFile);
         if (info === undefined || info.pid !== child.pid) return false;
-        const seen = driver(data.dir, info.port, info.token);
+        const seen = driver(folder.dir, info.port, info.token);
         const log = await seen.log().catch(() => []);
         return log.some((entry) => entry.line.startsWith(moved)) && seen;
       });

@@ -5,7 +5,36 @@ import { alarmId } from "../../src/app/alarm_id.js";
 import { buildPaths } from "../../src/device/contexts/entry_paths.js";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
 import type { PushPlan } from "../../bench/device_push_app.js";
-import type { PhoneUnderTest } from "../support/device_harness.js";
+import { afterEach, beforeEach } from "vitest";
+import { makeDataDir, type PhoneUnderTest } from "../support/device_harness.js";
+
+/** Each test's own data folder, and what the test leaves to clean up before the folder goes. */
+export interface TestFolder {
+  readonly dir: string;
+  /** Run at the test's end, the last added first. */
+  cleanups: (() => Promise<void>)[];
+}
+
+/** Gives every test of the file a fresh data folder, removed after the test's clean-ups. */
+export function useTestFolder(): TestFolder {
+  let data: { dir: string; remove(): Promise<void> } | undefined;
+  const folder = {
+    get dir(): string {
+      if (data === undefined) throw new Error("The test folder exists only while a test runs.");
+      return data.dir;
+    },
+    cleanups: [] as (() => Promise<void>)[],
+  };
+  beforeEach(async () => {
+    data = await makeDataDir();
+  });
+  afterEach(async () => {
+    for (const cleanup of folder.cleanups.splice(0).reverse()) await cleanup();
+    await data?.remove();
+    data = undefined;
+  });
+  return folder;
+}
 
 /**
  * Rounds of the randomised fault tests. `npm test` keeps them short; TAKSORA_FAULT_ROUNDS=100

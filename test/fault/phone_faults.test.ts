@@ -1,35 +1,25 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { closeSync, openSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { defaultDistDir } from "../../src/device/contexts/entry_paths.js";
+import { describe, expect, it } from "vitest";
 import { readDaemonFile } from "../../src/device/daemon/daemon_file.js";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
 import { PhoneApiError, waitUntil } from "../../src/testing.js";
 import {
+  daemonEntry,
   daemonOptions,
   driver,
-  makeDataDir,
   startPhoneProcess,
   type PhoneUnderTest,
 } from "../support/device_harness.js";
 import { repositoryRoot } from "../support/test_build.js";
 import { linesOf, openTestApp } from "../device/phone_helpers.js";
-import { faultRounds } from "./fault_support.js";
+import { faultRounds, useTestFolder } from "./fault_support.js";
 
 /** TAKSORA_FAULT_ROUNDS scales the counts below up for the long form. */
 const SCALE = faultRounds(1);
-const daemonEntry = join(defaultDistDir(), "test", "support", "device_daemon_main.js");
 
-let data: { dir: string; remove(): Promise<void> };
-const cleanups: (() => Promise<void>)[] = [];
-beforeEach(async () => {
-  data = await makeDataDir();
-});
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  await data.remove();
-});
+const folder = useTestFolder();
 
 /** A child process with its stderr gathered and its end awaitable; killed at the test's end. */
 function watched(child: ChildProcess): {
@@ -42,7 +32,7 @@ function watched(child: ChildProcess): {
   const exited = new Promise<number | null>((resolve) =>
     child.once("exit", (code) => resolve(code)),
   );
-  cleanups.push(async () => {
+  folder.cleanups.push(async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     await exited;
   });
@@ -81,8 +71,8 @@ async function firings(phone: PhoneUnderTest, ids: number[], timeoutMs: number) 
 
 describe("a closed terminal", () => {
   it(`does not stop the phone: with stderr closed, ${20 * SCALE} alarms fire once each, the API answers and SIGTERM ends it`, async () => {
-    const phone = await startPhoneProcess(data.dir, { echo: true });
-    cleanups.push(() => phone.stop());
+    const phone = await startPhoneProcess(folder.dir, { echo: true });
+    folder.cleanups.push(() => phone.stop());
     // The reading end goes away, as with a closed terminal or a dead `| tee`.
     phone.child.stderr?.destroy();
     const count = 20 * SCALE;
@@ -104,12 +94,12 @@ describe("one phone per data folder", () => {
   it("runs one of 20 daemons started at once on one folder and refuses the others with its pid", async () => {
     const starts = Array.from({ length: 20 }, () =>
       watched(
-        spawn(process.execPath, [daemonEntry, JSON.stringify(daemonOptions(data.dir))], {
+        spawn(process.execPath, [daemonEntry(), JSON.stringify(daemonOptions(folder.dir))], {
           stdio: ["ignore", "ignore", "pipe"],
         }),
       ),
     );
-    const file = dataLayout(data.dir).daemonFile;
+    const file = dataLayout(folder.dir).daemonFile;
     // Each start either ends (refused) or comes up and writes daemon.json.
     await expect
       .poll(
@@ -126,13 +116,13 @@ describe("one phone per data folder", () => {
     const winner = running[0]!.child.pid!;
     for (const start of starts.filter((item) => item !== running[0])) {
       expect(start.child.exitCode).toBe(1);
-      expect(start.stderr()).toContain(`A daemon already runs for ${data.dir} (pid ${winner})`);
+      expect(start.stderr()).toContain(`A daemon already runs for ${folder.dir} (pid ${winner})`);
     }
     // The lock goes with the process, however it ends: the next start runs.
     running[0]!.child.kill("SIGKILL");
     await running[0]!.exited;
-    const next = await startPhoneProcess(data.dir);
-    cleanups.push(() => next.stop());
+    const next = await startPhoneProcess(folder.dir);
+    folder.cleanups.push(() => next.stop());
     expect((await next.state()).boot).toBe("recover");
   });
 });
@@ -162,7 +152,7 @@ async function startOnSmallDisk(dir: string) {
         'mount -t tmpfs -o size=8m,mode=0700 tmpfs "$0" && exec "$@"',
         dir,
         process.execPath,
-        daemonEntry,
+        daemonEntry(),
         JSON.stringify(options),
       ],
       { stdio: ["ignore", "ignore", "pipe"] },
@@ -232,7 +222,7 @@ function fill(dir: string): string {
 
 describe.skipIf(!smallDisks)("a full disk", () => {
   it(`pauses the phone, never stops it: 10 alarms due while the disk is full for ${3 * SCALE} s fire once each after it is freed; a clock move that cannot be stored changes nothing`, async () => {
-    const small = await startOnSmallDisk(data.dir);
+    const small = await startOnSmallDisk(folder.dir);
     const { phone } = small;
     const ids = dueAlarms(10, 1_500).map((alarm) => alarm.id);
     await openTestApp(phone, { alarms: dueAlarms(10, 1_500) });

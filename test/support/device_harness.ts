@@ -113,6 +113,11 @@ export function daemonOptions(
   };
 }
 
+/** The script that runs a test phone's daemon in a process of its own, given its options. */
+export function daemonEntry(distDir = defaultDistDir()): string {
+  return join(distDir, "test", "support", "device_daemon_main.js");
+}
+
 /** A daemon in this process (its contexts are real workers and processes from the build). */
 export async function startPhone(
   dataDir: string,
@@ -164,8 +169,7 @@ export async function startPhoneProcess(
   PhoneUnderTest & { child: ChildProcess; kill9(): Promise<void>; stop(): Promise<void> }
 > {
   const given = daemonOptions(dataDir, options);
-  const entry = join(given.distDir ?? defaultDistDir(), "test", "support", "device_daemon_main.js");
-  const child = spawn(process.execPath, [entry, JSON.stringify(given)], {
+  const child = spawn(process.execPath, [daemonEntry(given.distDir), JSON.stringify(given)], {
     stdio: ["ignore", "ignore", "pipe"],
   });
   let stderr = "";

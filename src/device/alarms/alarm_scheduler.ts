@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { serialQueue } from "../async/serial_queue.js";
 import type { AlarmRequest } from "../../platform/index.js";
 import { checkDeviceTime, type DeviceClock } from "../clock/device_clock.js";
 import { describeError } from "../contexts/reporter.js";
@@ -111,7 +112,7 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
   let seenVersion = dataVersion();
   let advancing = 0;
   let stopped = false;
-  let serial: Promise<unknown> = Promise.resolve();
+  const serial = serialQueue();
   // While a write is owed or a claim failed, the timer waits out the back-off instead of firing.
   const writer = createAlarmWriter(log);
   /** A write for the end of a run: made now, or owed until the store takes it. */
@@ -256,11 +257,7 @@ export function createAlarmScheduler(options: AlarmSchedulerOptions): AlarmSched
         .all()
         .map((row) => ({ ...(JSON.parse(row.request) as AlarmRequest), moment: row.moment })),
     running: () => [...inFlight].map((item) => Number(item.split(":")[0])),
-    advanceBy(ms) {
-      const result = serial.then(() => advanceBy(ms));
-      serial = result.catch(() => undefined);
-      return result;
-    },
+    advanceBy: (ms) => serial(() => advanceBy(ms)),
     clockMoved: arm,
     async idle() {
       for (let round = 0; round < 1_000 && runs.size > 0; round++) await Promise.all([...runs]);

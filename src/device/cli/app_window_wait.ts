@@ -1,68 +1,56 @@
-// How a starter (npm start) knows that the app is really up: its window has drawn a picture.
+// How a starter (npm start) knows that the app is really up: its window shows the app's picture.
 import { setTimeout as sleep } from "node:timers/promises";
+import type { WindowOutcome } from "../control/contract.js";
 import { createPhoneClient } from "../control/phone_client.js";
+import { exitText } from "../daemon/app_standby_process.js";
 
-// What the phone's log says when the app cannot have its window; the group is the reason.
-const windowFailures = [
-  /^The app cannot open its window: (.*)$/,
-  /^The app's window could not open: (.*)$/,
-  /^Failed to register the ui plugin: (.*?)\.? The app may not work as expected\.$/,
-  /^The app ended \((.*)\)\.$/,
-];
+const lookMs = 250;
 
 /**
- * Waits until the app's window draws its first picture (the screen stream's first frame). Gives
- * undefined once it has, else the reason: from the phone's log after `logStart` (this start's
- * lines: a used folder's log holds the ends of earlier runs), or the time that ran out.
+ * Waits until the phone's event stream tells what became of the app's window. Gives undefined
+ * once the window shows the app's first picture, else the reason: why it could not open, how the
+ * app ended, that the phone stopped, or the time that ran out.
  */
 export async function waitForAppWindow(
   api: string,
   token: string,
   timeoutMs: number,
-  options: { logStart: number; stopped?: () => boolean },
+  options: { stopped?: () => boolean } = {},
 ): Promise<string | undefined> {
   const stopped = options.stopped ?? (() => false);
   const deadline = Date.now() + timeoutMs;
   const client = createPhoneClient({ port: Number(new URL(api).port), token });
   const stream = new AbortController();
-  let open = false;
-  const frames = (async () => {
-    for (let round = 0; round < 1_000 && !open && Date.now() < deadline; round++) {
-      try {
-        for await (const event of client.screen(stream.signal)) {
-          if (event.type === "frame") {
-            open = true;
-            return;
-          }
-        }
-      } catch {
-        if (stream.signal.aborted) return;
-      }
-      if (stream.signal.aborted) return;
-      await sleep(250);
-    }
-  })();
-  let after = options.logStart;
-  let reason: string | undefined;
+  // The stream says nothing of a stop or of the time running out: a look now and then does.
+  const watch = setInterval(() => {
+    if (stopped() || Date.now() >= deadline) stream.abort();
+  }, lookMs);
   try {
-    while (!open && !stopped() && reason === undefined && Date.now() < deadline) {
+    for (let round = 0; round < 1_000 && !stream.signal.aborted; round++) {
       try {
-        const page = await client.logPage(after);
-        for (const { line } of page.entries) {
-          for (const failure of windowFailures) reason ??= failure.exec(line)?.[1];
+        for await (const { window } of client.events(stream.signal)) {
+          if (window !== undefined) return problemOf(window);
         }
-        after = page.last;
       } catch {
-        // The phone is busy starting; ask again.
+        // The phone is busy starting, or its stream broke; ask again.
       }
-      if (!open && reason === undefined) await sleep(250);
+      await sleep(lookMs, undefined, { signal: stream.signal }).catch(() => undefined);
     }
   } finally {
+    clearInterval(watch);
     stream.abort();
-    await frames;
   }
-  if (open) return undefined;
-  if (reason !== undefined) return reason;
   if (stopped()) return "the phone stopped.";
   return `no picture within ${Math.round(timeoutMs / 1000)} s; see the phone's messages above.`;
+}
+
+function problemOf(outcome: WindowOutcome): string | undefined {
+  switch (outcome.kind) {
+    case "opened":
+      return undefined;
+    case "failed":
+      return outcome.reason;
+    case "ended":
+      return `the app ended (${exitText(outcome.exitCode, outcome.signal)}).`;
+  }
 }

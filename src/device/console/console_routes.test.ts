@@ -64,6 +64,8 @@ describe("the console's files", () => {
     ["/console/assets/notif.wav", "audio/wav"],
     ["/console/assets/launcher_icon.png", "image/png"],
     ["/console/assets/control/phone_client.js", "text/javascript"],
+    ["/console/assets/async/serial_queue.js", "text/javascript"],
+    ["/console/assets/clock/wall_clock.js", "text/javascript"],
   ])("%s is served as %s with the strict headers", async (path, type) => {
     const answer = await raw(path);
     expect(answer.status).toBe(200);
@@ -130,7 +132,11 @@ describe("the console's files", () => {
     expect(api).toMatch(/from\s*["']\/console\/assets\/control\/phone_client\.js["']/);
     const client = (await raw("/console/assets/control/phone_client.js")).body.toString("utf8");
     expect(client).toContain("export function createPhoneClient");
-    expect(client).not.toMatch(/\b(from|import)\s*["']/);
+    // No schema comes with it: its one import is a plain module served beside it.
+    const imported = [...client.matchAll(/\b(?:from|import)\s*["']([^"']+)["']/g)].map(
+      (match) => match[1],
+    );
+    expect(imported).toEqual(["../clock/wall_clock.js"]);
   });
 
   it("the sound and the icon are the app's own resources", async () => {
@@ -165,6 +171,8 @@ describe("paths the console does not serve", () => {
     ["/console/assets/state_types.js", 404],
     ["/console/assets/control/contract.js", 404],
     ["/console/assets/control/connect.js", 404],
+    ["/console/assets/async/time_limit.js", 404],
+    ["/console/assets/clock/device_clock.js", 404],
     ["/console/assets/", 404],
     ["/console/assets/MAIN.JS", 404],
     ["/console/other", 418],

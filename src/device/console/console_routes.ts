@@ -46,8 +46,17 @@ const webDir = here.endsWith(".ts")
   : join(dirname(here), "web");
 
 const assetsPrefix = "/console/assets/";
-// The one client of the control API, shared with the CLI and the tests, is served beside the page.
-const controlDir = join(webDir, "..", "..", "control");
+// Modules of the device that the page shares, served beside it by their path under src/device/:
+// the one client of the control API (shared with the CLI and the tests) and what it builds on.
+// Each imports nothing of Node and no package.
+const deviceDir = join(webDir, "..", "..");
+const sharedModules = ["control/phone_client.js", "async/serial_queue.js", "clock/wall_clock.js"];
+const sharedFolders = [...new Set(sharedModules.map((name) => name.split("/")[0]))];
+// How a module of web/ names a shared one: up two folders into one of theirs.
+const sharedImport = new RegExp(
+  `\\b(from|import)(\\s*)(["'])\\.\\./\\.\\./(${sharedFolders.join("|")})/`,
+  "g",
+);
 
 /** Where the page's modules find the libraries they import by package name. */
 const moduleUrls: Record<string, string> = {
@@ -94,13 +103,10 @@ const assets = new Map<string, Asset>([
     name,
     { type: javascript, load: async () => browserModule(await readBuilt(join(webDir, name))) },
   ]),
-  [
-    "control/phone_client.js",
-    {
-      type: javascript,
-      load: async () => browserModule(await readBuilt(join(controlDir, "phone_client.js"))),
-    },
-  ],
+  ...sharedModules.map((name): [string, Asset] => [
+    name,
+    { type: javascript, load: async () => browserModule(await readBuilt(join(deviceDir, name))) },
+  ]),
   ["vendor/preact.js", vendored("preact", "dist/preact.module.js")],
   ["vendor/preact_hooks.js", vendored("preact", "hooks/dist/hooks.module.js")],
   ["vendor/htm.js", vendored("htm", "dist/htm.module.js")],
@@ -173,7 +179,7 @@ export function browserModule(source: string): string {
         return target === undefined ? whole : `${keyword}${gap}${quote}${target}${quote}`;
       },
     )
-    .replace(/\b(from|import)(\s*)(["'])\.\.\/\.\.\/control\//g, `$1$2$3${assetsPrefix}control/`)
+    .replace(sharedImport, `$1$2$3${assetsPrefix}$4/`)
     .replace(/^\/\/# sourceMappingURL=.*$/m, "");
 }
 

@@ -184,6 +184,7 @@ function startApp(
         // A developer option as on a phone: it holds from the app's start to its end.
         debugging: readStoredSetting(layout.deviceDb, "webViewDebugging"),
         onDebugging: (endpoint) => rpc.notify("webViewDebugging", endpoint),
+        onOpened: () => rpc.notify("windowOpened"),
         // As on a phone, an app whose web view died ends; the next open starts it afresh.
         onGone: () => void end(1),
       });
@@ -217,10 +218,12 @@ function startApp(
         (error: unknown) => {
           // Like a web view that died: the app cannot show anything, so it ends.
           deviceLog(`The app's window could not open: ${describeError(error)}`);
+          rpc.notify("windowFailed", describeError(error));
           void end(1);
         },
       );
     } else {
+      if (opened instanceof Error) rpc.notify("windowFailed", describeError(opened));
       // Without a window there is no splash to keep clear.
       due();
     }

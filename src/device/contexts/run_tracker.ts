@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { setImmediate as nextTurn } from "node:timers/promises";
+import { withTimeout } from "../async/time_limit.js";
 
 /**
  * One handling in a context (an alarm callback run, a notification response). Besides the
@@ -71,12 +72,11 @@ export async function runTracked(
       if (run.pending === 0) break;
     }
   })();
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<false>((resolve) => {
-    timer = setTimeout(() => resolve(false), limits.maxMs);
-  });
-  const finished = await Promise.race([ended.then(() => true as const), deadline]);
-  clearTimeout(timer);
+  const finished = await withTimeout(
+    ended.then(() => true),
+    limits.maxMs,
+    () => false,
+  );
   if (!finished) void ended.then(() => limits.onLateEnd?.());
   return { finished };
 }

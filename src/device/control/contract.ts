@@ -291,7 +291,18 @@ export interface StopAnswer {
 /** What `GET /api/events` tells: `change` events with what changed. */
 export interface ChangeEvent {
   what: string;
+  /** With "app", when the app's window opened or did not, or the app ended. */
+  window?: WindowOutcome;
 }
+
+/**
+ * What became of the app's window: it shows the app's first picture, it could not open (why), or
+ * the app ended (its exit code, or the signal that ended it).
+ */
+export type WindowOutcome =
+  | { kind: "opened" }
+  | { kind: "failed"; reason: string }
+  | { kind: "ended"; exitCode: number | null; signal: string | null };
 
 /** What `GET /api/app/screen` tells: each picture of the app's window, and its end. */
 export type ScreenEvent =

@@ -1,5 +1,6 @@
 // The one client of the control API: the CLI, the console (this very module, served to the
-// browser), the tests and the test kit. It needs fetch only, and takes the contract's types only.
+// browser), the tests and the test kit. It needs fetch only, takes the contract's types only, and
+// imports at run time only modules that the console serves beside it.
 import type {
   AlarmRequest,
   AnswerOf,
@@ -19,7 +20,9 @@ import type {
   ShownNotification,
   StreamRouteName,
   WebViewPage,
+  WindowOutcome,
 } from "./contract.js";
+import { wallClock } from "../clock/wall_clock.js";
 
 /** A refused or failed call, with the message for the person. */
 export class PhoneApiError extends Error {
@@ -372,29 +375,11 @@ function summary(state: PhoneState): string {
   ].join("; ");
 }
 
-/**
- * "2026-03-05 08:00:00": a moment as the phone's clock shows it in its zone. The client imports
- * nothing at run time (the console serves it as it is), so it does not share the console's format.
- */
+/** "2026-03-05 08:00:00": a moment as the phone's clock shows it in its zone. */
 function wallTime(moment: number, timeZone: string): string {
-  const parts = new Map(
-    new Intl.DateTimeFormat("en-US", { ...wallTimeParts, timeZone })
-      .formatToParts(new Date(moment))
-      .map((part) => [part.type, part.value]),
-  );
-  const part = (type: Intl.DateTimeFormatPartTypes): string => parts.get(type) ?? "";
-  return `${part("year")}-${part("month")}-${part("day")} ${part("hour")}:${part("minute")}:${part("second")}`;
+  const { year, month, day, hour, minute, second } = wallClock(moment, timeZone);
+  return `${year}-${month}-${day} ${hour}:${minute}:${second}`;
 }
-
-const wallTimeParts: Intl.DateTimeFormatOptions = {
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-  hour: "2-digit",
-  minute: "2-digit",
-  second: "2-digit",
-  hourCycle: "h23",
-};
 
 function logLines(entries: LogEntry[]): string {
   return entries.map((entry) => `[${entry.context}] ${entry.line}`).join("\n");
@@ -561,9 +546,29 @@ async function* screenEvents(
 }
 
 function isChange(value: unknown): value is ChangeEvent {
+  if (typeof value !== "object" || value === null) return false;
+  const window: unknown = Reflect.get(value, "window");
   return (
-    typeof value === "object" && value !== null && typeof Reflect.get(value, "what") === "string"
+    typeof Reflect.get(value, "what") === "string" &&
+    (window === undefined || isWindowOutcome(window))
   );
+}
+
+function isWindowOutcome(value: unknown): value is WindowOutcome {
+  if (typeof value !== "object" || value === null) return false;
+  const field = (name: string): unknown => Reflect.get(value, name);
+  const nullOr = (name: string, type: "number" | "string"): boolean =>
+    field(name) === null || typeof field(name) === type;
+  switch (field("kind")) {
+    case "opened":
+      return true;
+    case "failed":
+      return typeof field("reason") === "string";
+    case "ended":
+      return nullOr("exitCode", "number") && nullOr("signal", "string");
+    default:
+      return false;
+  }
 }
 
 function isErrorAnswer(value: unknown): value is ErrorAnswer {

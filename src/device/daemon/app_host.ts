@@ -1,5 +1,7 @@
+import { withTimeout } from "../async/time_limit.js";
 import type { NotificationResponse } from "../../platform/index.js";
 import type { ContextCalls, ContextInit, RunReport } from "../contexts/context_api.js";
+import type { WindowOutcome } from "../control/contract.js";
 import { describeError } from "../contexts/reporter.js";
 import type { Rpc } from "../contexts/rpc.js";
 import type { InputResult, ScreenFrame, ScreenInput } from "../ui/screencast_api.js";
@@ -62,6 +64,8 @@ export interface AppHostOptions {
   serve: () => object;
   log: (line: string) => void;
   changed: () => void;
+  /** Told what became of the app's window: opened, could not open, or the app ended. */
+  window: (outcome: WindowOutcome) => void;
   /** Called when the app process has ended, however. */
   ended: () => void;
   /** How long a response waits for the app's notification set-up. */
@@ -140,6 +144,7 @@ export function createAppHost(options: AppHostOptions): AppHost {
     }
   };
   let lastExit = "";
+  let lastEnd: WindowOutcome = { kind: "ended", exitCode: null, signal: null };
   let stopping: Promise<void> = Promise.resolve();
 
   const toFront = (): void => {
@@ -198,6 +203,12 @@ export function createAppHost(options: AppHostOptions): AppHost {
         debugging = endpoint;
         options.changed();
       },
+      windowOpened() {
+        if (run === started) options.window({ kind: "opened" });
+      },
+      windowFailed(reason: string) {
+        if (run === started) options.window({ kind: "failed", reason });
+      },
       // The app's start-up is past its busy part: the next standby may load now.
       standbyDue() {
         if (run === started) dispatch({ type: "due" });
@@ -208,6 +219,7 @@ export function createAppHost(options: AppHostOptions): AppHost {
     started.process.once("exit", (code, signal) => {
       if (run !== started) return;
       lastExit = exitText(code, signal);
+      lastEnd = { kind: "ended", exitCode: code, signal };
       dispatch({ type: "exit" });
     });
     options.log(`The app started (pid ${String(started.process.pid)}).`);
@@ -222,7 +234,7 @@ export function createAppHost(options: AppHostOptions): AppHost {
     screen.connect(undefined);
     options.log(`The app ended (${lastExit}).`);
     options.ended();
-    options.changed();
+    options.window(lastEnd);
     done();
   };
 
@@ -230,27 +242,22 @@ export function createAppHost(options: AppHostOptions): AppHost {
 
   const waitForSetup = async (): Promise<boolean> => {
     if (setupDone) return true;
-    let timer: NodeJS.Timeout | undefined;
-    const ready = await Promise.race([
-      new Promise<boolean>((resolve) => setupWaiters.push(() => resolve(true))),
-      new Promise<boolean>(
-        (resolve) => (timer = setTimeout(() => resolve(false), options.setupWaitMs)),
-      ),
-      exited.then(() => false),
-    ]);
-    clearTimeout(timer);
-    return ready;
+    const setUp = new Promise<boolean>((resolve) => setupWaiters.push(() => resolve(true)));
+    return withTimeout(
+      Promise.race([setUp, exited.then(() => false)]),
+      options.setupWaitMs,
+      () => false,
+    );
   };
 
   /** Waits for the app's end: asked gracefully first, then ended by signal. */
   const untilGone = async (): Promise<void> => {
-    const gone = (ms: number): Promise<boolean> => {
-      let timer: NodeJS.Timeout | undefined;
-      return Promise.race([
+    const gone = (ms: number): Promise<boolean> =>
+      withTimeout(
         exited.then(() => true),
-        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms))),
-      ]).finally(() => clearTimeout(timer));
-    };
+        ms,
+        () => false,
+      );
     if (await gone(closeWaitMs)) return;
     // The current process: a standby that died at its start has been replaced meanwhile.
     run?.process.kill("SIGTERM");

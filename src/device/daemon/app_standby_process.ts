@@ -1,5 +1,6 @@
 import { fork, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
+import { withTimeout } from "../async/time_limit.js";
 import type { StandbyCalls, StandbyDeviceCalls, StandbyLaunch } from "../contexts/app_standby.js";
 import type { ContextCalls } from "../contexts/context_api.js";
 import { describeError } from "../contexts/reporter.js";
@@ -116,11 +117,11 @@ export function createAppStandby(
       if (waiting === undefined || waiting.exitCode !== null || waiting.signalCode !== null) return;
       const gone = new Promise<void>((resolve) => waiting.once("exit", () => resolve()));
       waiting.kill("SIGTERM");
-      let timer: NodeJS.Timeout | undefined;
-      const ended = await Promise.race([
+      const ended = await withTimeout(
         gone.then(() => true),
-        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), killWaitMs))),
-      ]).finally(() => clearTimeout(timer));
+        killWaitMs,
+        () => false,
+      );
       if (!ended) {
         waiting.kill("SIGKILL");
         await gone;
@@ -131,6 +132,6 @@ export function createAppStandby(
   };
 }
 
-export function exitText(code: number | null, signal: NodeJS.Signals | null): string {
+export function exitText(code: number | null, signal: string | null): string {
   return signal === null ? `exit code ${String(code)}` : `signal ${signal}`;
 }

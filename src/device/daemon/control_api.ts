@@ -11,11 +11,13 @@ import { BodyError, checkBody } from "../control/check.js";
 import {
   routes,
   type AnswerOf,
+  type ChangeEvent,
   type CheckedBodyOf,
   type ErrorAnswer,
   type JsonRouteName,
   type RouteName,
   type StreamRouteName,
+  type WindowOutcome,
 } from "../control/contract.js";
 import type { Phone } from "./phone.js";
 import { phoneState } from "./phone_state.js";
@@ -33,7 +35,9 @@ export interface ControlTarget {
   /** Shuts the phone down and ends the daemon, once this answer has gone out. */
   stop(): void;
   /** Subscribes to state changes; gives the unsubscribe function. */
-  subscribe(listener: (what: string) => void): () => void;
+  subscribe(listener: (change: ChangeEvent) => void): () => void;
+  /** What became of the app's window last, for a stream opened after it. */
+  windowOutcome(): WindowOutcome | undefined;
 }
 
 export interface ControlServer {

@@ -1,11 +1,13 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, rmSync } from "node:fs";
+import { serialQueue } from "../async/serial_queue.js";
 import { buildPaths, checkBuilt, type BuildPaths } from "../contexts/entry_paths.js";
 import { serveConsole } from "../console/console_routes.js";
 import { findChromium } from "../web_view/chromium_path.js";
 import { dataLayout, type DataLayout } from "../data_folder/data_layout.js";
 import { ApiError, startControlServer, type ControlServer } from "./control_api.js";
 import { checkDeviceTime } from "../clock/device_clock.js";
+import type { ChangeEvent, WindowOutcome } from "../control/contract.js";
 import {
   lockDataFolder,
   removeDaemonFile,
@@ -94,9 +96,14 @@ async function startLocked(
 ): Promise<Daemon> {
   const { layout, build, chromium, chromiumProblem } = checked;
   const echo = options.echo === false ? undefined : echoToStderr;
-  const listeners = new Set<(what: string) => void>();
-  const changed = (what: string): void => {
-    for (const listener of listeners) listener(what);
+  const listeners = new Set<(change: ChangeEvent) => void>();
+  let windowOutcome: WindowOutcome | undefined;
+  const changed = (what: string, window?: WindowOutcome): void => {
+    // A window that could not open stays the news when the app then ends for want of it.
+    if (window !== undefined && !(windowOutcome?.kind === "failed" && window.kind === "ended"))
+      windowOutcome = window;
+    const change: ChangeEvent = window === undefined ? { what } : { what, window };
+    for (const listener of listeners) listener(change);
   };
   const boot = (offMs: number): Phone =>
     bootPhone({
@@ -114,12 +121,7 @@ async function startLocked(
   let phone = boot(0);
   // What this start of the daemon wrote to the log comes after this; a reset starts the log anew.
   let logStart = phone.logStart;
-  let queue: Promise<unknown> = Promise.resolve();
-  const serial = <T>(work: () => Promise<T>): Promise<T> => {
-    const result = queue.then(work);
-    queue = result.catch(() => undefined);
-    return result;
-  };
+  const serial = serialQueue();
   let rebooting = false;
   let bootFailure: string | undefined;
   const reboot = async (offMs: number): Promise<void> => {
@@ -175,7 +177,7 @@ async function startLocked(
     stopping ??= (async () => {
       try {
         await server.close();
-        await queue;
+        await serial(() => undefined);
         await phone.shutdown();
         removeDaemonFile(layout.daemonFile, process.pid);
         lock.release();
@@ -208,6 +210,7 @@ async function startLocked(
           listeners.add(listener);
           return () => listeners.delete(listener);
         },
+        windowOutcome: () => windowOutcome,
       },
       token,
       options.port,
@@ -224,8 +227,10 @@ async function startLocked(
   }
   writeDaemonFile(layout.daemonFile, { pid: process.pid, port: server.port, token, logStart });
   phone.log.write("device", `Control API on http://127.0.0.1:${server.port}`);
-  if (chromiumProblem !== undefined)
+  if (chromiumProblem !== undefined) {
     phone.log.write("device", `The app cannot open its window: ${chromiumProblem}`);
+    changed("app", { kind: "failed", reason: chromiumProblem });
+  }
   if (options.open === true) phone.app.open();
 
   return {

@@ -49,19 +49,21 @@ function openEventStream(
   };
 }
 
-/** `change` with `{"what": …}` on every state change. */
+/**
+ * `change` with `{"what": …}` on every state change, and `"window"` with it when the app's window
+ * opened or did not or the app ended. The latest of those comes first, so that a starter waiting
+ * for the window hears of one that came before it asked.
+ */
 export function streamChanges(
   request: IncomingMessage,
   response: ServerResponse,
   target: ControlTarget,
 ): void {
   const stream = openEventStream(request, response);
-  stream.onEnd(
-    target.subscribe((what) => {
-      const event: ChangeEvent = { what };
-      stream.send("change", JSON.stringify(event));
-    }),
-  );
+  const send = (change: ChangeEvent): boolean => stream.send("change", JSON.stringify(change));
+  const window = target.windowOutcome();
+  if (window !== undefined) send({ what: "app", window });
+  stream.onEnd(target.subscribe(send));
 }
 
 /**
@@ -94,6 +96,6 @@ export function streamScreen(
     if (next !== undefined) write(next);
   });
   const end = (): void => stream.end("idle", "{}");
-  stream.onEnd(target.subscribe((what) => (what === "reboot" || what === "reset") && end()));
+  stream.onEnd(target.subscribe(({ what }) => (what === "reboot" || what === "reset") && end()));
   stream.onEnd(relay.watch((frame) => (frame === undefined ? end() : write(frame))));
 }

@@ -1,7 +1,9 @@
 import type Database from "better-sqlite3";
 import { existsSync, mkdirSync, chmodSync } from "node:fs";
+import { withTimeout } from "../async/time_limit.js";
 import { createAlarmScheduler, type AlarmScheduler } from "../alarms/alarm_scheduler.js";
 import { createDeviceClock, type DeviceClock } from "../clock/device_clock.js";
+import type { WindowOutcome } from "../control/contract.js";
 import { defaultRunLimitMs, type ContextCalls, type ContextInit } from "../contexts/context_api.js";
 import type { BuildPaths } from "../contexts/entry_paths.js";
 import type { Rpc } from "../contexts/rpc.js";
@@ -39,7 +41,7 @@ export interface PhoneOptions {
   /** How long a background handling is waited for. */
   runLimitMs?: number;
   /** Told of every change of the phone's state (the console's event stream). */
-  changed: (what: string) => void;
+  changed: (what: string, window?: WindowOutcome) => void;
 }
 
 /** Every service of the phone, loaded from its data folder. A reboot makes a new one. */
@@ -156,6 +158,7 @@ export function bootPhone(options: PhoneOptions): Phone {
     serve: () => serve("main"),
     log: deviceLine,
     changed: () => changed("app"),
+    window: (outcome) => changed("app", outcome),
     ended: () => permissions.dismiss(),
     setupWaitMs: 120_000,
     standbyDataDir: layout.root,
@@ -193,13 +196,12 @@ export function bootPhone(options: PhoneOptions): Phone {
     clock.setNow(moment);
     const offset = clock.offset();
     await Promise.all(
-      liveContexts().map((rpc) => {
-        let timer: NodeJS.Timeout | undefined;
-        return Promise.race([
+      liveContexts().map((rpc) =>
+        withTimeout(
           rpc.call("setClockOffset", offset).catch(() => undefined),
-          new Promise((resolve) => (timer = setTimeout(resolve, clockPushWaitMs))),
-        ]).finally(() => clearTimeout(timer));
-      }),
+          clockPushWaitMs,
+        ),
+      ),
     );
     changed("clock");
   };

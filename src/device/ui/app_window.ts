@@ -30,6 +30,8 @@ export interface AppWindowOptions {
   debugging?: boolean;
   /** Told once the door is open: the DevTools protocol's loopback endpoint. */
   onDebugging?: (endpoint: string) => void;
+  /** Told once the app's shell is drawn: the window shows the app's first picture. */
+  onOpened?: () => void;
 }
 
 export interface AppWindow {
@@ -136,7 +138,7 @@ export function startAppWindow(options: AppWindowOptions): AppWindow {
         async () => {
           shell = renderer().start(app);
           // A shell that failed is reported by the navigator, which starts the pages even so.
-          await shell.catch(() => {});
+          await shell.then(options.onOpened, () => {});
           navigator.runApp(app);
         },
         () => {},

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { extname, isAbsolute, join, relative, resolve } from "node:path";
+import { serialQueue } from "../async/serial_queue.js";
 import type { AppShell, View } from "../../platform/index.js";
 import type { ChromiumWebView, WebViewInit } from "../web_view/chromium_web_view.js";
 import type { RefreshIndicator } from "../web_view/platform.js";
@@ -32,7 +33,7 @@ export interface RendererOptions {
 export function createRenderer(options: RendererOptions): Renderer {
   const { tab, log } = options;
   let theme: Theme = themeFromSeed(0xff387ca1);
-  let queue: Promise<void> = Promise.resolve();
+  const serial = serialQueue();
   let webViewKey: object | undefined;
   let webView: ChromiumWebView | undefined;
   const state: LayerState = {
@@ -43,8 +44,8 @@ export function createRenderer(options: RendererOptions): Renderer {
   };
   const images = new Map<string, string>();
 
-  function enqueue(work: () => Promise<void>): void {
-    queue = queue.then(work).catch((error: unknown) => {
+  function enqueue(work: () => Promise<void>): Promise<void> {
+    return serial(work).catch((error: unknown) => {
       if (!isBetweenDocuments(error)) log(`Unhandled error: ${describeError(error)}`);
     });
   }
@@ -60,7 +61,7 @@ export function createRenderer(options: RendererOptions): Renderer {
   }
 
   tab.on("Page.domContentEventFired", () => {
-    if (state.view !== null || state.indicator !== null) enqueue(apply);
+    if (state.view !== null || state.indicator !== null) void enqueue(apply);
   });
 
   function layerView(view: Exclude<View, { kind: "webView" }>): LayerView {
@@ -99,7 +100,7 @@ export function createRenderer(options: RendererOptions): Renderer {
       const title = escapeHtml(app.title);
       const language = escapeHtml(app.supportedLocales[0]?.language ?? "en");
       // Queued first, so that the first frames land in the shell's document.
-      enqueue(async () => {
+      return enqueue(async () => {
         // A headed window is named after its page: keep the app's title on the portal's pages too.
         if (!tab.headless) await tab.context.addInitScript(titleScript, app.title);
         await tab.page.setContent(
@@ -109,13 +110,12 @@ export function createRenderer(options: RendererOptions): Renderer {
         );
         await apply();
       });
-      return queue;
     },
     draw(view) {
       // Read the view now: the page may change its state before the frame reaches the window.
       if (view.kind !== "webView") {
         const next = layerView(view);
-        enqueue(async () => {
+        void enqueue(async () => {
           state.view = next;
           await apply();
         });
@@ -128,7 +128,7 @@ export function createRenderer(options: RendererOptions): Renderer {
         pullToRefresh: view.pullToRefresh,
       };
       const key = view.key;
-      enqueue(async () => {
+      void enqueue(async () => {
         if (webView !== undefined && key !== webViewKey) {
           log("The window holds one web view; a web view with another key is not drawn.");
           return;
@@ -146,17 +146,16 @@ export function createRenderer(options: RendererOptions): Renderer {
         }
       });
     },
-    idle() {
-      return queue;
-    },
+    // Work queued behind all the work before it ends when that has.
+    idle: () => serial(() => undefined),
     show(argb) {
-      enqueue(async () => {
+      void enqueue(async () => {
         state.indicator = cssColor(argb);
         await apply();
       });
     },
     hide() {
-      enqueue(async () => {
+      void enqueue(async () => {
         state.indicator = null;
         await apply();
       });

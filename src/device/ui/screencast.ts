@@ -1,5 +1,6 @@
 // The app process's side of the live screen: Chromium's screencast of the window's tab, made only
 // while someone watches, and the person's input played into the page.
+import { serialQueue } from "../async/serial_queue.js";
 import type { Tab } from "../web_view/tab.js";
 import { screenSize } from "../web_view/tab.js";
 import type { Page } from "playwright-core";
@@ -29,7 +30,7 @@ export function createScreencast(
   let watched = false;
   // Input is played one at a time in the order it came: a key press is a down and an up with
   // awaits between them, and a chord interleaved with another input would lose its modifiers.
-  let queue: Promise<unknown> = Promise.resolve();
+  const serial = serialQueue();
 
   tab.on("Page.screencastFrame", (event) => {
     // Chromium sends the next frame only once this one is acknowledged.
@@ -68,11 +69,7 @@ export function createScreencast(
           );
       }
     },
-    input(input) {
-      const result = queue.then(() => play(input));
-      queue = result.catch(() => undefined);
-      return result;
-    },
+    input: (input) => serial(() => play(input)),
   };
 
   async function play(input: ScreenInput): Promise<InputResult> {

@@ -9,6 +9,10 @@ export interface WindowDeviceCalls {
   webViewPage(page: WebViewPage): void;
   /** The web view opened its debugging door at its start: the DevTools protocol's endpoint. */
   webViewDebugging(endpoint: string): void;
+  /** The window shows the app's first picture. */
+  windowOpened(): void;
+  /** The window could not open; the app cannot show anything. */
+  windowFailed(reason: string): void;
 }
 
 /** The page in the app's web view: its URL and whether its load is still under way. */

@@ -1,53 +1,21 @@
 // Moments shown as the phone sees them: in the device's time zone, on the device clock.
-
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-function formatIn(timeZone: string): Intl.DateTimeFormat {
-  let format = formats.get(timeZone);
-  if (format === undefined) {
-    const options: Intl.DateTimeFormatOptions = {
-      weekday: "short",
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-      hour: "2-digit",
-      minute: "2-digit",
-      second: "2-digit",
-      hourCycle: "h23",
-    };
-    try {
-      format = new Intl.DateTimeFormat("en-US", { ...options, timeZone });
-    } catch {
-      // A zone this browser does not know: UTC, said so by the caller's zone label.
-      format = new Intl.DateTimeFormat("en-US", { ...options, timeZone: "UTC" });
-    }
-    formats.set(timeZone, format);
-  }
-  return format;
-}
-
-function parts(moment: number, timeZone: string): Record<string, string> {
-  const found: Record<string, string> = {};
-  for (const part of formatIn(timeZone).formatToParts(new Date(moment)))
-    found[part.type] = part.value;
-  return found;
-}
+import { wallClock } from "../../clock/wall_clock.js";
 
 /** "Thu 2025-03-06 08:00:00" in the zone. */
 export function formatMoment(moment: number, timeZone: string): string {
-  const p = parts(moment, timeZone);
+  const p = wallClock(moment, timeZone);
   return `${p.weekday} ${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }
 
 /** "Thu 2025-03-06" in the zone. */
 export function formatDate(moment: number, timeZone: string): string {
-  const p = parts(moment, timeZone);
+  const p = wallClock(moment, timeZone);
   return `${p.weekday} ${p.year}-${p.month}-${p.day}`;
 }
 
 /** "08:00:00" in the zone. */
 export function formatTimeOfDay(moment: number, timeZone: string, seconds = true): string {
-  const p = parts(moment, timeZone);
+  const p = wallClock(moment, timeZone);
   return seconds ? `${p.hour}:${p.minute}:${p.second}` : `${p.hour}:${p.minute}`;
 }
 

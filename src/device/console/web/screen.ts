@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { Api } from "./api.js";
 import { html } from "./html.js";
+import { serialQueue } from "../../async/serial_queue.js";
 import type { AppState, InputBody, SelectMenu } from "../../control/contract.js";
 
 export type { SelectMenu };
@@ -39,17 +40,14 @@ export interface ScreenProps {
 
 /** Sends screen input to the app through the control API, one request at a time, in order. */
 export function inputSender(api: Api, report: (error: unknown) => void): SendInput {
-  let queue: Promise<unknown> = Promise.resolve();
-  return (input) => {
-    const answer = queue.then(() =>
+  const serial = serialQueue();
+  return (input) =>
+    serial(() =>
       api.input(input).catch((error: unknown) => {
         report(error);
         return undefined;
       }),
     );
-    queue = answer;
-    return answer;
-  };
 }
 
 // A modifier pressed alone is no input of its own: it travels with the next key as its flag.
