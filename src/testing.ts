@@ -14,7 +14,7 @@ import { parseWallTime } from "./device/console/web/wall_time.js";
 import { defaultDistDir } from "./device/contexts/entry_paths.js";
 import { createPhoneClient, waitUntil, type PhoneClient } from "./device/control/phone_client.js";
 import type { ClockAnswer } from "./device/control/contract.js";
-import { readDaemonFile } from "./device/daemon/daemon_file.js";
+import { readDaemonFile } from "./device/data_folder/daemon_file.js";
 import { dataLayout } from "./device/data_folder/data_layout.js";
 
 export { PhoneApiError, PhoneWaitError, waitUntil } from "./device/control/phone_client.js";

@@ -11,7 +11,7 @@ import { stallMs } from "../../src/device/contexts/worker_host.js";
 import { maxBodyBytes } from "../../src/device/http/node_http.js";
 import type { AlarmRequest } from "../../src/platform/index.js";
 import { defaultDistDir } from "../../src/device/contexts/entry_paths.js";
-import { readDaemonFile } from "../../src/device/daemon/daemon_file.js";
+import { readDaemonFile } from "../../src/device/data_folder/daemon_file.js";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
 import { waitUntil } from "../../src/testing.js";
 import {

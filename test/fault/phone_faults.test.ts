@@ -3,7 +3,7 @@ import { closeSync, openSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultDistDir } from "../../src/device/contexts/entry_paths.js";
-import { readDaemonFile } from "../../src/device/daemon/daemon_file.js";
+import { readDaemonFile } from "../../src/device/data_folder/daemon_file.js";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
 import { PhoneApiError, waitUntil } from "../../src/testing.js";
 import {

@@ -9,13 +9,14 @@ import type {
   NotificationDetails,
 } from "../../platform/index.js";
 import type { ContextName, LogEntry } from "../log/device_log.js";
-import type { ResponseRoute } from "../notifications/notification_store.js";
+import type { ResponseRoute } from "../notifications/notification_service.js";
 import type { PendingPermissionRequest } from "../permissions/permissions.js";
 import { positionProblem, type DeviceSettings, type GeoPosition } from "../settings/settings.js";
 import type { Launch } from "../url_launcher/url_launcher.js";
 import type { Vibration } from "../vibrator/vibrator.js";
-import type { WebViewPage } from "../ui/window_api.js";
-import { inputBody, type ScreenInput, type SelectMenu } from "../ui/screencast_api.js";
+import type { WebViewPage } from "../web_view/web_view_page.js";
+import type { ScreenInput, SelectMenu } from "../ui/screencast_api.js";
+import { inputBody } from "./screen_input.js";
 
 export { inputBody };
 export { BodyError, checkBody } from "./check.js";
