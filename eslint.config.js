@@ -12,6 +12,20 @@ const inside = (folder, file) => {
   return rest !== "" && !rest.startsWith("..") && !rest.startsWith(sep);
 };
 
+/** The import and re-export sources of a file's own text, with the nodes that name them. */
+function importSources(check) {
+  const visit = (node) => {
+    const source = node.source;
+    if (source?.type === "Literal" && typeof source.value === "string") check(source, source.value);
+  };
+  return {
+    ImportDeclaration: visit,
+    ExportNamedDeclaration: visit,
+    ExportAllDeclaration: visit,
+    ImportExpression: visit,
+  };
+}
+
 /**
  * The app talks to the phone only through the ports: its files import each other and
  * src/platform, nothing else (no package, no Node module, no device, test or demo portal code).
@@ -30,10 +44,7 @@ const appImports = {
   },
   create(context) {
     const tests = context.options[0]?.tests === true;
-    const check = (node) => {
-      const source = node.source;
-      if (source?.type !== "Literal" || typeof source.value !== "string") return;
-      const name = source.value;
+    return importSources((source, name) => {
       if (name.startsWith("node:")) {
         context.report({ node: source, messageId: "node", data: { source: name } });
       } else if (!name.startsWith(".")) {
@@ -45,29 +56,9 @@ const appImports = {
           context.report({ node: source, messageId: "outside", data: { source: name } });
         }
       }
-    };
-    return {
-      ImportDeclaration: check,
-      ExportNamedDeclaration: check,
-      ExportAllDeclaration: check,
-      ImportExpression: check,
-    };
+    });
   },
 };
-
-/** The relative import or re-export sources of a file's own text, with the nodes that name them. */
-function importSources(context, check) {
-  const visit = (node) => {
-    const source = node.source;
-    if (source?.type === "Literal" && typeof source.value === "string") check(source, source.value);
-  };
-  return {
-    ImportDeclaration: visit,
-    ExportNamedDeclaration: visit,
-    ExportAllDeclaration: visit,
-    ImportExpression: visit,
-  };
-}
 
 /** The file a relative import names: the TypeScript source of a ".js" name where there is one. */
 function importedFile(from, name) {
@@ -134,7 +125,7 @@ const importCircles = {
   create(context) {
     const here = context.filename;
     const shown = (file) => relative(context.cwd, file).split(sep).join("/");
-    return importSources(context, (source, name) => {
+    return importSources((source, name) => {
       const target = importedFile(here, name);
       const road = target === undefined ? undefined : roadBack(here, target);
       if (road === undefined) return;
@@ -194,7 +185,7 @@ const deviceLayersRule = {
         Program: (node) => context.report({ node, messageId: "unplaced", data: { room: from } }),
       };
     }
-    return importSources(context, (source, name) => {
+    return importSources((source, name) => {
       if (!name.startsWith(".")) return;
       const to = roomOf(resolve(dirname(context.filename), name));
       if (to === undefined || to === from) return;
