@@ -89,9 +89,12 @@ function importsOnDisk(file) {
 
 const mostFiles = 20_000;
 
-/** The shortest road of imports from `first` back to `start`, or undefined when there is none. */
+/**
+ * The shortest road of imports from `first` to a file that imports `start` (none for a file that
+ * imports itself), or undefined when no road leads back.
+ */
 function roadBack(start, first) {
-  if (first === start) return [start];
+  if (first === start) return [];
   const cameFrom = new Map([[first, undefined]]);
   const queue = [first];
   for (let at = 0; at < queue.length && at < mostFiles; at++) {
