@@ -38,29 +38,29 @@ async function problems(lint: ESLint, patterns: string[]): Promise<string[]> {
 describe("the layers and the circles that the lint holds", () => {
   it.each([
     [
-      "an import up from a bottom room to the daemon",
+      "refuses an import up from a bottom room to the daemon",
       "device/log/writes_up.ts",
       [
         `device/log/writes_up.ts:2 taksora/device-layers: The log room (bottom) imports daemon of the daemon layer above it ("../daemon/boot.js"); move what both need down.`,
       ],
     ],
     [
-      "an import of a room beside it that its line does not name, but not of one it names",
+      "refuses an import of a room beside it that its line does not name, but not of one it names",
       "device/vibrator/buzz.ts",
       [
         `device/vibrator/buzz.ts:3 taksora/device-layers: The vibrator room imports alarms beside it in the facilities layer ("../alarms/plan.js"), which its line in lint/device_layers.js does not name.`,
       ],
     ],
     [
-      "a room that has no place in the layers",
+      "refuses a room that has no place in the layers",
       "device/gadgets/gadget.ts",
       [
         `device/gadgets/gadget.ts:1 taksora/device-layers: The gadgets room has no place in the device's layers; give it a line in lint/device_layers.js.`,
       ],
     ],
-    ["nothing in a room that imports only down", "device/daemon/boot.ts", []],
+    ["lets a room import down its layers", "device/daemon/boot.ts", []],
     [
-      "a circle of two files, at each",
+      "refuses a circle of two files, at each",
       "circle_two/*.ts",
       [
         `circle_two/a.ts:1 taksora/import-circles: This import closes a circle of files: ${fixtures}/circle_two/a.ts → ${fixtures}/circle_two/b.ts → ${fixtures}/circle_two/a.ts.`,
@@ -68,7 +68,7 @@ describe("the layers and the circles that the lint holds", () => {
       ],
     ],
     [
-      "a circle of three files that a type import closes, at each",
+      "refuses a circle of three files that a type import closes, at each",
       "circle_three/*.ts",
       ["first", "second", "third"].map((name, at, names) => {
         const road = [0, 1, 2, 3].map(
@@ -78,7 +78,7 @@ describe("the layers and the circles that the lint holds", () => {
         return `circle_three/${name}.ts:${line} taksora/import-circles: This import closes a circle of files: ${road.join(" → ")}.`;
       }),
     ],
-  ])("refuses %s", async (_what, pattern, expected) => {
+  ])("%s", async (_what, pattern, expected) => {
     const found = await problems(fixtureLint, [`${fixtures}/${pattern}`]);
     expect(found).toEqual(expected.map((line) => `${fixtures}/${line}`));
   });
