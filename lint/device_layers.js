@@ -8,13 +8,15 @@ export const deviceLayers = [
     layer: "bottom",
     why: "Every room above words its errors, logs, stores and finds its files with these; they need nothing of the phone above them.",
     rooms: {
+      // The small helpers, which serve the other bottom rooms too: an error's text, and time-outs
+      // and queues of work.
       errors: [],
       async: [],
-      data_folder: [],
-      settings: [],
-      sqlite: ["errors"],
+      data_folder: ["errors", "async"],
+      settings: ["errors", "async"],
+      sqlite: ["errors", "async"],
       // The log is a table of device.sqlite.
-      log: ["sqlite"],
+      log: ["errors", "async", "sqlite"],
     },
   },
   {
