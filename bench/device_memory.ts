@@ -3,7 +3,7 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { defaultDistDir } from "../src/device/contexts/entry_paths.js";
 import type { DaemonOptions } from "../src/device/daemon/daemon.js";
-import { readDaemonFile } from "../src/device/daemon/daemon_file.js";
+import { readDaemonFile } from "../src/device/data_folder/daemon_file.js";
 import { dataLayout } from "../src/device/data_folder/data_layout.js";
 import { benchApp, residentMb, tempDataDir } from "./device_bench_support.js";
 import { median, type BenchResult } from "./result.js";

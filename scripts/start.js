@@ -14,7 +14,7 @@ const dist = (path) => import(join(root, "dist", path));
 const { defaultDataDir, namedDataFolder, prepareDataFolder } = await dist(
   "src/device/data_folder/data_layout.js",
 );
-const { readDaemonFile } = await dist("src/device/daemon/daemon_file.js");
+const { readDaemonFile } = await dist("src/device/data_folder/daemon_file.js");
 const { startDemoPortal } = await dist("demo-portal/server.js");
 const { phoneClock } = await dist("demo-portal/phone_clock.js");
 const { waitForAppWindow } = await dist("src/device/cli/app_window_wait.js");

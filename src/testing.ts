@@ -20,7 +20,7 @@ import {
   type WaitOptions,
 } from "./device/control/phone_client.js";
 import type { ClockAnswer } from "./device/control/contract.js";
-import { readDaemonFile } from "./device/daemon/daemon_file.js";
+import { readDaemonFile } from "./device/data_folder/daemon_file.js";
 import { dataLayout } from "./device/data_folder/data_layout.js";
 
 export { PhoneApiError, PhoneWaitError, waitUntil } from "./device/control/phone_client.js";

@@ -6,7 +6,7 @@ import { MyHttpOverrides, installHttpOverrides } from "./myoveride.js";
 import { backgroundHandler, foregroundHandler } from "./notification_actions.js";
 import { notificationCenter } from "./notification_center.js";
 import { defaultIcon } from "./notification_profiles.js";
-import type { BackgroundHandlerName } from "./handles.js";
+import type { BackgroundHandlerName } from "./handle_names.js";
 import { SplashPage } from "./splash.js";
 
 export { backgroundHandler, foregroundHandler };

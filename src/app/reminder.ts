@@ -1,5 +1,5 @@
 import type { AlarmRequest } from "../platform/index.js";
-import type { AlarmCallbackName } from "./handles.js";
+import type { AlarmCallbackName } from "./handle_names.js";
 
 /** The preference-store key of an entry's reminder record: its alarm id in decimal. */
 export function reminderKey(id: number): string {

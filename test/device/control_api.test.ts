@@ -212,7 +212,7 @@ describe("the daemon's files", () => {
     for (const file of [layout.daemonFile, layout.deviceDb, layout.prefsDb, layout.log]) {
       expect(statSync(file).mode & 0o777).toBe(0o600);
     }
-    const { readDaemonFile } = await import("../../src/device/daemon/daemon_file.js");
+    const { readDaemonFile } = await import("../../src/device/data_folder/daemon_file.js");
     expect(readDaemonFile(layout.daemonFile)).toEqual({
       pid: process.pid,
       port: phone.port,

@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { processAlive, readDaemonFile } from "../../src/device/daemon/daemon_file.js";
+import { processAlive, readDaemonFile } from "../../src/device/data_folder/daemon_file.js";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
 import { waitUntil } from "../../src/testing.js";
 import { makeDataDir, startDeviceCommand, startPhoneProcess } from "../support/device_harness.js";

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { alarmId } from "../../src/app/alarm_id.js";
 import { createPhoneClient, type PhoneClient } from "../../src/device/control/connect.js";
-import { readDaemonFile } from "../../src/device/daemon/daemon_file.js";
+import { readDaemonFile } from "../../src/device/data_folder/daemon_file.js";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
 import { startPhone, writePref } from "../../src/testing.js";
 import { repositoryRoot } from "../support/test_build.js";

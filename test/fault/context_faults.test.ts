@@ -9,7 +9,7 @@ import { maxAttempts, retryAfterMs } from "../../src/device/alarms/alarm_schedul
 import { stallMs } from "../../src/device/contexts/worker_host.js";
 import { maxBodyBytes } from "../../src/device/http/node_http.js";
 import type { AlarmRequest } from "../../src/platform/index.js";
-import { readDaemonFile } from "../../src/device/daemon/daemon_file.js";
+import { readDaemonFile } from "../../src/device/data_folder/daemon_file.js";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
 import { waitUntil } from "../../src/testing.js";
 import {

@@ -3,7 +3,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
-import { processAlive } from "../../src/device/daemon/daemon_file.js";
+import { processAlive } from "../../src/device/data_folder/daemon_file.js";
 import { waitUntil } from "../../src/testing.js";
 import { makeDataDir, startPhoneProcess } from "../support/device_harness.js";
 import { usePortalBuild } from "../device/phone_helpers.js";

@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { closeSync, openSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { readDaemonFile } from "../../src/device/daemon/daemon_file.js";
+import { readDaemonFile } from "../../src/device/data_folder/daemon_file.js";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
 import { PhoneApiError, waitUntil } from "../../src/testing.js";
 import {

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildPaths, checkBuilt, defaultDistDir } from "../../src/device/contexts/entry_paths.js";
 import { startDaemon, type Daemon, type DaemonOptions } from "../../src/device/daemon/daemon.js";
-import { readDaemonFile } from "../../src/device/daemon/daemon_file.js";
+import { readDaemonFile } from "../../src/device/data_folder/daemon_file.js";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
 import type { ErrorAnswer, LogEntry } from "../../src/device/control/contract.js";
 import { createPhoneClient, type PhoneClient } from "../../src/device/control/connect.js";

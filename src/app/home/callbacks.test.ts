@@ -3,7 +3,7 @@ import type { HttpResponse, Platform } from "../../platform/index.js";
 import { platform, register } from "../../platform/index.js";
 import { FakeDevice, jsonAnswer, settle } from "../../../test/fakes/fake_device.js";
 import { alarmId } from "../alarm_id.js";
-import type { AlarmCallbackName } from "../handles.js";
+import type { AlarmCallbackName } from "../handle_names.js";
 import { installHttpOverrides } from "../myoveride.js";
 import { appointmentProfile, medicationProfile } from "../notification_profiles.js";
 import { portalBaseUrl } from "../portal_base_url.js";

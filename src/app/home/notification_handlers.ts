@@ -1,6 +1,6 @@
 import type { NotificationResponse, NotificationSetup } from "../../platform/index.js";
 import { platform } from "../../platform/index.js";
-import type { BackgroundHandlerName } from "../handles.js";
+import type { BackgroundHandlerName } from "../handle_names.js";
 import { defaultIcon } from "../notification_profiles.js";
 
 /** The alarm callbacks' foreground handler: notes the payload, nothing else. */

@@ -2,7 +2,7 @@ import type Database from "better-sqlite3";
 import { serialQueue } from "../async/serial_queue.js";
 import type { AlarmRequest } from "../../platform/index.js";
 import { checkDeviceTime, type DeviceClock } from "../clock/device_clock.js";
-import { describeError } from "../contexts/reporter.js";
+import { describeError } from "../errors/error_text.js";
 import { planWake, settleRun, type RunEnd } from "./alarm_plan.js";
 import { createAlarmStore, type AlarmRow } from "./alarm_store.js";
 import { createAlarmWriter } from "./alarm_writer.js";

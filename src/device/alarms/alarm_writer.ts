@@ -1,4 +1,4 @@
-import { describeError } from "../contexts/reporter.js";
+import { describeError } from "../errors/error_text.js";
 
 /** A failed store write (a full disk) is tried again after this, doubling up to `maxRetryMs`. */
 export const firstRetryMs = 250;

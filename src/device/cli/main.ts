@@ -5,7 +5,7 @@ import { parseDuration } from "./duration.js";
 import { formatClock, formatDeviceTime, formatPosition, formatState } from "./format_state.js";
 import { formatMoment } from "../console/web/device_time.js";
 import { parseWallTime } from "../console/web/wall_time.js";
-import { errorHeadline, errorMessage } from "../contexts/reporter.js";
+import { errorHeadline, errorMessage } from "../errors/error_text.js";
 import { positionProblem } from "../settings/settings.js";
 import {
   CliError,

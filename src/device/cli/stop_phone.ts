@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import { createPhoneClient, PhoneApiError } from "../control/connect.js";
-import { processAlive, readDaemonFile } from "../daemon/daemon_file.js";
+import { processAlive, readDaemonFile } from "../data_folder/daemon_file.js";
 import { dataLayout } from "../data_folder/data_layout.js";
 import { CliError } from "./arguments.js";
 

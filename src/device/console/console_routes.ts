@@ -8,7 +8,7 @@ import { buildPaths, defaultDistDir } from "../contexts/entry_paths.js";
 import { consolePage } from "./console_page.js";
 import { consoleStyle } from "./console_style.js";
 import { themeCss } from "./console_theme.js";
-import { errorMessage } from "../contexts/reporter.js";
+import { errorMessage } from "../errors/error_text.js";
 
 /**
  * The console page holds no device data and no secret: everything it shows comes from the

@@ -15,8 +15,8 @@ import { dataLayout } from "../data_folder/data_layout.js";
 import type { ContextCalls, ContextInit } from "./context_api.js";
 import { contextFacilities } from "./context_bindings.js";
 import { remoteOf, type FacilityWire } from "../facility/remote.js";
-import { logCalls } from "../log/log_calls.js";
-import { describeError } from "./reporter.js";
+import { logCalls } from "../facility/log_calls.js";
+import { asError, describeError } from "../errors/error_text.js";
 import { connectRpc, logFailedNotices, type Api, type MessageLink } from "./rpc.js";
 import { runTracked } from "./run_tracker.js";
 import type { ScreenContextCalls, ScreenDeviceCalls } from "../ui/screencast_api.js";
@@ -189,7 +189,7 @@ function startApp(
         onGone: () => void end(1),
       });
     } catch (error) {
-      return error instanceof Error ? error : new Error(String(error));
+      return asError(error);
     }
   };
 

@@ -16,7 +16,8 @@ import {
 import { contextFacilities } from "./context_bindings.js";
 import type { FacilityWire } from "../facility/remote.js";
 import { installPlatform } from "./install_platform.js";
-import { describeError, installReporter } from "./reporter.js";
+import { asError, describeError } from "../errors/error_text.js";
+import { installReporter } from "./reporter.js";
 import { connectRpc, logFailedNotices, portLink, type Api } from "./rpc.js";
 import { runTracked } from "./run_tracker.js";
 
@@ -89,6 +90,6 @@ const handles: Promise<Handles | Error> = (async () => {
     return table;
   } catch (error) {
     log(`The app's handlers could not be loaded: ${describeError(error)}`);
-    return error instanceof Error ? error : new Error(String(error));
+    return asError(error);
   }
 })();

@@ -12,7 +12,7 @@ import { contextAlarmService } from "../alarms/alarm_store.js";
 import { alarmCalls } from "../alarms/alarm_calls.js";
 import { remoteOf, type CallChannel } from "../facility/remote.js";
 import { capped } from "../log/device_log.js";
-import { logCalls } from "../log/log_calls.js";
+import { logCalls } from "../facility/log_calls.js";
 import { notificationCalls } from "../notifications/notification_calls.js";
 import { permissionCalls } from "../permissions/permission_calls.js";
 import { urlLauncherCalls } from "../url_launcher/url_launcher_calls.js";

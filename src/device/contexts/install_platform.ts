@@ -3,6 +3,7 @@ import { register, registerEach } from "../../platform/index.js";
 import type { ContextClock } from "../clock/device_clock.js";
 import { createDocumentsDirectory } from "../documents/documents_directory.js";
 import { dataLayout } from "../data_folder/data_layout.js";
+import { asError } from "../errors/error_text.js";
 import { createPreferenceStore } from "../preferences/preference_store.js";
 import type { ContextInit } from "./context_api.js";
 import { trackedHttp, type ContextFacilities } from "./context_bindings.js";
@@ -64,6 +65,6 @@ async function loadHttp(): Promise<Http | Error> {
     const { createNodeHttp } = await import("../http/node_http.js");
     return createNodeHttp();
   } catch (error) {
-    return error instanceof Error ? error : new Error(String(error));
+    return asError(error);
   }
 }

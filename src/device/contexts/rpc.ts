@@ -1,7 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import type { MessagePort, Worker } from "node:worker_threads";
 import { RefusedCall } from "../facility/descriptor.js";
-import { describeError } from "./reporter.js";
+import { describeError, errorMessage } from "../errors/error_text.js";
 
 /** One end of a message channel between the daemon and a context. */
 export interface MessageLink {
@@ -129,7 +129,7 @@ export function connectRpc<Remote>(
           // A value that cannot be copied to the other end (a routine, say) fails the call
           // here; left waiting, the call would never be answered.
           pending.delete(id);
-          const reason = error instanceof Error ? error.message : String(error);
+          const reason = errorMessage(error);
           reject(
             new TypeError(`The call "${method}" cannot be sent to the other context: ${reason}`),
           );

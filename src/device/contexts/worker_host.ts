@@ -2,7 +2,7 @@ import { Worker } from "node:worker_threads";
 import type { ContextName } from "../log/device_log.js";
 import type { BackgroundHostCalls, ContextCalls, ContextInit } from "./context_api.js";
 import { connectRpc, logFailedNotices, workerLink, type Api, type Rpc } from "./rpc.js";
-import { describeError } from "./reporter.js";
+import { describeError } from "../errors/error_text.js";
 
 /**
  * A background context of the daemon: a worker thread started on demand and let go when idle,

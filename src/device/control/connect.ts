@@ -1,4 +1,4 @@
-import { readDaemonFile } from "../daemon/daemon_file.js";
+import { readDaemonFile } from "../data_folder/daemon_file.js";
 import { dataLayout } from "../data_folder/data_layout.js";
 import {
   createPhoneClient as clientOf,

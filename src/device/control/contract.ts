@@ -9,20 +9,23 @@ import type {
   NotificationDetails,
 } from "../../platform/index.js";
 import type { ContextName, LogEntry } from "../log/device_log.js";
-import type { ResponseRoute } from "../notifications/notification_store.js";
+import type { ResponseRoute } from "../notifications/notification_service.js";
 import type { ReminderHistoryEntry } from "../notifications/reminder_history.js";
+import type { DebuggablePage } from "../web_view/debugging.js";
 import type { PendingPermissionRequest } from "../permissions/permissions.js";
 import { positionProblem, type DeviceSettings, type GeoPosition } from "../settings/settings.js";
 import type { Launch } from "../url_launcher/url_launcher.js";
 import type { Vibration } from "../vibrator/vibrator.js";
-import type { WebViewPage } from "../ui/window_api.js";
-import { inputBody, type ScreenInput, type SelectMenu } from "../ui/screencast_api.js";
+import type { WebViewPage } from "../web_view/web_view_page.js";
+import type { ScreenInput, SelectMenu } from "../ui/screencast_api.js";
+import { inputBody } from "./screen_input.js";
 
 export { inputBody };
 export { BodyError, checkBody } from "./check.js";
 
 export type {
   AlarmRequest,
+  DebuggablePage,
   DeviceSettings,
   GeoPosition,
   Launch,
@@ -265,15 +268,6 @@ export interface WebViewDebugging {
   endpoint: string | null;
   /** The app's pages that a debugger may attach to. */
   pages: DebuggablePage[];
-}
-export interface DebuggablePage {
-  id: string;
-  url: string;
-  title: string;
-  /** Where a DevTools protocol client opens the page's WebSocket. */
-  webSocketDebuggerUrl: string;
-  /** The address that a desktop Chromium's DevTools opens on this page. */
-  devtoolsUrl: string;
 }
 export interface RebootAnswer {
   rebooted: true;

@@ -2,11 +2,11 @@ import { withTimeout } from "../async/time_limit.js";
 import type { NotificationResponse } from "../../platform/index.js";
 import type { ContextCalls, ContextInit, RunReport } from "../contexts/context_api.js";
 import type { WindowOutcome } from "../control/contract.js";
-import { describeError } from "../contexts/reporter.js";
+import { describeError } from "../errors/error_text.js";
 import type { Rpc } from "../contexts/rpc.js";
 import type { InputResult, ScreenFrame, ScreenInput } from "../ui/screencast_api.js";
 import { createScreenRelay, type ScreenRelay } from "../ui/screencast_relay.js";
-import type { WebViewPage } from "../ui/window_api.js";
+import type { WebViewPage } from "../web_view/web_view_page.js";
 import {
   appState,
   backTarget,

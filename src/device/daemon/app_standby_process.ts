@@ -3,7 +3,7 @@ import { createInterface } from "node:readline";
 import { withTimeout } from "../async/time_limit.js";
 import type { StandbyCalls, StandbyDeviceCalls, StandbyLaunch } from "../contexts/app_standby.js";
 import type { ContextCalls } from "../contexts/context_api.js";
-import { describeError } from "../contexts/reporter.js";
+import { describeError } from "../errors/error_text.js";
 import { childLink, connectRpc, logFailedNotices, type Api, type Rpc } from "../contexts/rpc.js";
 import type { ScreenContextCalls } from "../ui/screencast_api.js";
 import type { WindowContextCalls } from "../ui/window_api.js";

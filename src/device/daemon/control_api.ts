@@ -6,39 +6,22 @@ import { DeviceTimeError } from "../clock/device_clock.js";
 import { NotificationRequestError } from "../notifications/notification_service.js";
 import { SettingsError } from "../settings/settings.js";
 import { debuggablePages } from "../web_view/debugging.js";
-import { ScreenInputError } from "../ui/screencast_api.js";
+import { ScreenInputError } from "../control/screen_input.js";
 import { BodyError, checkBody } from "../control/check.js";
 import {
   routes,
   type AnswerOf,
-  type ChangeEvent,
   type CheckedBodyOf,
   type ErrorAnswer,
   type JsonRouteName,
   type RouteName,
   type StreamRouteName,
-  type WindowOutcome,
 } from "../control/contract.js";
 import type { Phone } from "./phone.js";
 import { phoneState } from "./phone_state.js";
 import { streamChanges, streamScreen } from "./event_streams.js";
-import { errorMessage } from "../contexts/reporter.js";
-
-/** What the control API acts on; the phone itself is replaced at each reboot. */
-export interface ControlTarget {
-  phone(): Phone;
-  /** Runs clock moves and reboots one after another. */
-  serial<T>(work: () => Promise<T>): Promise<T>;
-  reboot(offMs: number): Promise<void>;
-  /** Wipes the phone's data and starts it as new. */
-  reset(): Promise<void>;
-  /** Shuts the phone down and ends the daemon, once this answer has gone out. */
-  stop(): void;
-  /** Subscribes to state changes; gives the unsubscribe function. */
-  subscribe(listener: (change: ChangeEvent) => void): () => void;
-  /** What became of the app's window last, for a stream opened after it. */
-  windowOutcome(): WindowOutcome | undefined;
-}
+import type { ControlTarget } from "./control_target.js";
+import { errorMessage } from "../errors/error_text.js";
 
 export interface ControlServer {
   port: number;

@@ -13,9 +13,9 @@ import {
   removeDaemonFile,
   writeDaemonFile,
   type FolderLock,
-} from "./daemon_file.js";
+} from "../data_folder/daemon_file.js";
 import { bootPhone, type Phone } from "./phone.js";
-import { errorMessage } from "../contexts/reporter.js";
+import { errorMessage } from "../errors/error_text.js";
 
 export interface DaemonOptions {
   dataDir: string;

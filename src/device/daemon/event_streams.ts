@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ChangeEvent } from "../control/contract.js";
 import type { ScreenFrame } from "../ui/screencast_api.js";
-import type { ControlTarget } from "./control_api.js";
+import type { ControlTarget } from "./control_target.js";
 
 const heartbeatMs = 15_000;
 const screenRetryMs = 1_000;

@@ -1,7 +1,7 @@
 import { alarmCalls } from "../alarms/alarm_calls.js";
 import type { Facility } from "../facility/descriptor.js";
 import { facility } from "../facility/descriptor.js";
-import { logCalls } from "../log/log_calls.js";
+import { logCalls } from "../facility/log_calls.js";
 import type { DeviceLog } from "../log/device_log.js";
 import {
   notificationCalls,

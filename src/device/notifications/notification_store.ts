@@ -3,9 +3,6 @@ import { channelFromDetails, checkChannel, checkDetails } from "./notification_c
 import type { NotificationAction, NotificationDetails } from "../../platform/index.js";
 import type { ContextName } from "../log/device_log.js";
 
-// The control contract reads the routes of responses from here.
-export type { ResponseRoute } from "./notification_service.js";
-
 /** A shown notification as the store holds it, with every value of its actions and details. */
 export interface StoredNotification {
   id: number;

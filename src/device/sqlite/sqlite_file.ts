@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { chmodSync, closeSync, existsSync, openSync, readSync, statSync } from "node:fs";
-import { errorMessage } from "../contexts/reporter.js";
+import { errorMessage } from "../errors/error_text.js";
 
 /** A store file that exists but cannot be used: the phone refuses to start rather than lose it. */
 export class StoreFileError extends Error {

@@ -5,10 +5,10 @@ import { createChromiumWebView, internalSchemes } from "../web_view/chromium_web
 import { installPageBinding } from "../web_view/page_binding.js";
 import { createWebViewPlatform } from "../web_view/platform.js";
 import { openTab, type Tab } from "../web_view/tab.js";
-import type { WebViewPage } from "./window_api.js";
+import type { WebViewPage } from "../web_view/web_view_page.js";
 import { createNavigator, type FrameSink, type Navigator } from "./navigator.js";
 import { createRenderer, type Renderer } from "./renderer.js";
-import { describeError } from "../contexts/reporter.js";
+import { describeError } from "../errors/error_text.js";
 
 export interface AppWindowOptions {
   profileDir: string;

@@ -1,5 +1,5 @@
 import type { AppShell, OperatingSystem, Page, PageHost, Ui, View } from "../../platform/index.js";
-import { describeError } from "../contexts/reporter.js";
+import { describeError } from "../errors/error_text.js";
 
 /** Where the navigator's frames go. */
 export interface FrameSink {

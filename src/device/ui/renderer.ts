@@ -9,7 +9,7 @@ import { titleScript } from "../web_view/page_script.js";
 import type { Tab } from "../web_view/tab.js";
 import { drawLayer, type LayerState, type LayerView } from "./layer.js";
 import { cssColor, themeFromSeed, type Theme } from "./theme.js";
-import { describeError } from "../contexts/reporter.js";
+import { describeError } from "../errors/error_text.js";
 
 /** Draws the toolkit's views into the window's tab. */
 export interface Renderer extends RefreshIndicator {

@@ -12,7 +12,7 @@ import {
   type ScreenInput,
   type SelectMenu,
 } from "./screencast_api.js";
-import { errorHeadline } from "../contexts/reporter.js";
+import { errorHeadline } from "../errors/error_text.js";
 
 export interface Screencast {
   /** Starts or stops the frames; the same value twice changes nothing. */

@@ -1,5 +1,6 @@
 // What the app process and the daemon tell each other about the app's window: on the screen
 // (the app in the foreground) or off it (in the background, the process running on).
+import type { WebViewPage } from "../web_view/web_view_page.js";
 
 /** What the app process tells the daemon about its window. */
 export interface WindowDeviceCalls {
@@ -13,12 +14,6 @@ export interface WindowDeviceCalls {
   windowOpened(): void;
   /** The window could not open; the app cannot show anything. */
   windowFailed(reason: string): void;
-}
-
-/** The page in the app's web view: its URL and whether its load is still under way. */
-export interface WebViewPage {
-  url: string;
-  loading: boolean;
 }
 
 /** What the daemon asks of the app process about its window. */

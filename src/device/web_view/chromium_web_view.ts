@@ -2,7 +2,7 @@ import type { PullToRefreshController, WebViewController } from "../../platform/
 import { createBridgeHost, type BridgeHost, type GeoPosition } from "./bridge_host.js";
 import { installNavigationPolicy } from "./navigation_policy.js";
 import { installPageEvents } from "./page_events.js";
-import type { WebViewPage } from "../ui/window_api.js";
+import type { WebViewPage } from "./web_view_page.js";
 import type { Tab } from "./tab.js";
 import { createRoom, createWebViewState, type WebViewInit } from "./web_view_state.js";
 

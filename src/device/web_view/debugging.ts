@@ -2,7 +2,6 @@
 // that Chromium picks, opened only when the phone's developer option was on at the app's start.
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { DebuggablePage } from "../control/contract.js";
 
 /**
  * Chromium binds the port on 127.0.0.1 and writes the one it chose into the profile folder. Of
@@ -13,6 +12,17 @@ export const debuggingFlags = [
   "--remote-debugging-port=0",
   "--remote-allow-origins=devtools://devtools",
 ];
+
+/** A page of the app's browser that a debugger may attach to. */
+export interface DebuggablePage {
+  id: string;
+  url: string;
+  title: string;
+  /** Where a DevTools protocol client opens the page's WebSocket. */
+  webSocketDebuggerUrl: string;
+  /** The address that a desktop Chromium's DevTools opens on this page. */
+  devtoolsUrl: string;
+}
 
 const portFileWaitMs = 10_000;
 const listWaitMs = 5_000;

@@ -1,7 +1,7 @@
 import { bindingNames, type PageScriptConfig } from "./page_script.js";
 import { pageScript } from "./page_script.js";
 import type { Tab } from "./tab.js";
-import { describeError } from "../contexts/reporter.js";
+import { describeError } from "../errors/error_text.js";
 import { frameUrl, isOwnFrame } from "./frame_tree.js";
 
 /** The isolated world in which the page script's relay runs; page scripts cannot reach its globals. */

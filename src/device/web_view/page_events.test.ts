@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { WebViewController } from "../../platform/index.js";
 import { recordingHandlers } from "../../../test/support/web_view/recording_handlers.js";
 import { installPageEvents } from "./page_events.js";
-import type { WebViewPage } from "../ui/window_api.js";
+import type { WebViewPage } from "./web_view_page.js";
 import type { Tab } from "./tab.js";
 import { createRoom, createWebViewState } from "./web_view_state.js";
 

@@ -1,6 +1,6 @@
 import type { ConsoleMessage as ChromiumConsoleMessage } from "playwright-core";
 import { isExternal } from "./navigation_policy.js";
-import type { WebViewPage } from "../ui/window_api.js";
+import type { WebViewPage } from "./web_view_page.js";
 import type { WebViewRoom } from "./web_view_state.js";
 
 /**

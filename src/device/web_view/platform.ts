@@ -3,7 +3,7 @@ import type {
   PullToRefreshSettings,
   WebViewPlatform,
 } from "../../platform/index.js";
-import { describeError } from "../contexts/reporter.js";
+import { describeError } from "../errors/error_text.js";
 
 /** Where the refresh indicator is drawn: outside the page, so that it outlives a navigation. */
 export interface RefreshIndicator {

@@ -2,7 +2,7 @@ import { lstatSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import type { BrowserContext, CDPSession, ConsoleMessage, Page } from "playwright-core";
-import { errorHeadline } from "../contexts/reporter.js";
+import { errorHeadline } from "../errors/error_text.js";
 import { debuggingEndpoint, debuggingFlags, forgetDebuggingPort } from "./debugging.js";
 
 /** The one Chromium tab that is the app's window: the toolkit's shell first, then the web view. */

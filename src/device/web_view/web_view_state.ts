@@ -6,7 +6,7 @@ import type {
   WebViewSettings,
 } from "../../platform/index.js";
 import type { Tab } from "./tab.js";
-import { describeError } from "../contexts/reporter.js";
+import { describeError } from "../errors/error_text.js";
 
 /** What the toolkit hands over when it draws a web view for the first time. */
 export interface WebViewInit {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseScreenInput, ScreenInputError } from "./screencast_api.js";
+import { parseScreenInput, ScreenInputError } from "./screen_input.js";
 
 describe("screen input from the console", () => {
   it.each([

@@ -1,6 +1,7 @@
+// The log sits below every facility (they all write to it), so its descriptor lives here.
 import { z } from "zod";
-import type { FacilityCalls } from "../facility/descriptor.js";
-import type { ContextName, DeviceLog } from "./device_log.js";
+import type { FacilityCalls } from "./descriptor.js";
+import type { ContextName, DeviceLog } from "../log/device_log.js";
 
 /**
  * A context's lines for the device log. Not the port's `log(line)`: the app process also writes
