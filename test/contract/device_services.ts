@@ -7,21 +7,18 @@ import {
   type ContextFacilities,
 } from "../../src/device/contexts/context_bindings.js";
 import { connectRpc, portLink } from "../../src/device/contexts/rpc.js";
-import { daemonFacilities, phoneFacilities } from "../../src/device/contexts/facilities.js";
+import { phoneFacilities, servedTable } from "../../src/device/contexts/facilities.js";
 import { servedCalls } from "../../src/device/facility/descriptor.js";
-import { bootFacilities, servedBy } from "../../src/device/facility/table.js";
+import { bootFacilities, type ServicesOf } from "../../src/device/facility/table.js";
 import type { FacilityWire } from "../../src/device/facility/remote.js";
 import type { ContextName } from "../../src/device/log/device_log.js";
 import {
   createDeviceNotificationService,
   type DeviceNotificationService,
 } from "../../src/device/notifications/notification_service.js";
-import type { DevicePermissions } from "../../src/device/permissions/permissions.js";
 import { createSettingsStore, type SettingsStore } from "../../src/device/settings/settings.js";
 import { deviceMeta } from "../../src/device/sqlite/device_store.js";
 import { tuneConnection } from "../../src/device/sqlite/sqlite_file.js";
-import type { DeviceUrlLauncher } from "../../src/device/url_launcher/url_launcher.js";
-import type { DeviceVibrator } from "../../src/device/vibrator/vibrator.js";
 import { makeDataDir } from "../support/device_harness.js";
 import { preparedDevice } from "../support/store_folder.js";
 
@@ -32,9 +29,8 @@ import { preparedDevice } from "../support/store_folder.js";
 export interface DeviceServices {
   settings: SettingsStore;
   clock: DeviceClock;
-  vibrator: DeviceVibrator;
-  permissions: DevicePermissions;
-  launcher: DeviceUrlLauncher;
+  /** The services the phone made from its table, by facility name. */
+  services: ServicesOf<typeof phoneFacilities>;
   notifications: DeviceNotificationService;
   /** A context's bindings; each call opens one more context with its own channel. */
   context(name?: ContextName): ContextFacilities;
@@ -60,7 +56,6 @@ export async function deviceServices(): Promise<DeviceServices> {
     log: (line) => void lines.push(line),
     changed: () => {},
   });
-  const { vibrator, permissions, urlLauncher: launcher } = facilities.services;
   const notifications = createDeviceNotificationService({
     db,
     now: clock.now,
@@ -70,22 +65,20 @@ export async function deviceServices(): Promise<DeviceServices> {
     runBackground: () => Promise.reject(new Error("no response is delivered here")),
   });
   // The daemon's side of each context's channel: the phone's own table of facilities.
-  const table = [
-    ...servedBy(daemonFacilities, {
+  const table = servedTable(
+    {
       log: { write: (_from, line) => void lines.push(line) },
       alarms: { refresh: () => {} },
       notifications: { store: notifications, setUp: () => {} },
-    }),
-    ...facilities.served,
-  ];
+    },
+    facilities,
+  );
   const refused: string[] = [];
   const channels: MessageChannel[] = [];
   return {
     settings,
     clock,
-    vibrator,
-    permissions,
-    launcher,
+    services: facilities.services,
     notifications,
     refused,
     context(name = "main") {

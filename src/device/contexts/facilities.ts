@@ -1,6 +1,8 @@
 // The phone's table of facilities that the contexts call. The daemon walks it to make and serve
 // the services; every context makes its side of each facility from the same descriptors.
 import { alarmCalls } from "../alarms/alarm_calls.js";
+import type { Facility } from "../facility/descriptor.js";
+import { servedBy, type BootedFacilities, type ServicesOf } from "../facility/table.js";
 import { logCalls } from "../log/log_calls.js";
 import { notificationCalls } from "../notifications/notification_calls.js";
 import { permissionCalls } from "../permissions/permission_calls.js";
@@ -15,3 +17,9 @@ export const phoneFacilities = [vibratorCalls, permissionCalls, urlLauncherCalls
 
 /** Every facility a context's channel serves, each call checked on arrival against its schema. */
 export const facilityTable = [...daemonFacilities, ...phoneFacilities] as const;
+
+/** Each facility of the table with the service that answers a context's calls to it. */
+export const servedTable = (
+  own: ServicesOf<typeof daemonFacilities>,
+  made: BootedFacilities<typeof phoneFacilities>,
+): Facility[] => [...servedBy(daemonFacilities, own), ...made.served];

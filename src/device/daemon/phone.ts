@@ -6,7 +6,7 @@ import { defaultRunLimitMs, type ContextCalls, type ContextInit } from "../conte
 import type { BuildPaths } from "../contexts/entry_paths.js";
 import type { Rpc } from "../contexts/rpc.js";
 import { servedCalls } from "../facility/descriptor.js";
-import { bootFacilities, servedBy, type BootedFacilities } from "../facility/table.js";
+import { bootFacilities, type BootedFacilities } from "../facility/table.js";
 import { createWorkerHost, type WorkerHost } from "../contexts/worker_host.js";
 import { createDeviceLog, type ContextName, type DeviceLog } from "../log/device_log.js";
 import {
@@ -19,7 +19,7 @@ import { createDeviceSchema, deviceMeta, type Meta } from "../sqlite/device_stor
 import { prefsSchema } from "../preferences/preference_store.js";
 import { StoreFileError, openCheckedStore } from "../sqlite/sqlite_file.js";
 import { createAppHost, type AppHost } from "./app_host.js";
-import { daemonFacilities, phoneFacilities } from "../contexts/facilities.js";
+import { phoneFacilities, servedTable } from "../contexts/facilities.js";
 
 export interface PhoneOptions {
   dataDir: string;
@@ -165,8 +165,8 @@ export function bootPhone(options: PhoneOptions): Phone {
       notificationContext.run((rpc) => rpc.call("runBackgroundHandler", handle, response)),
   });
 
-  const table = [
-    ...servedBy(daemonFacilities, {
+  const table = servedTable(
+    {
       log,
       // Called only once a context runs, long after the scheduler below exists.
       alarms: { refresh: () => alarms.refresh() },
@@ -176,9 +176,9 @@ export function bootPhone(options: PhoneOptions): Phone {
           if (context === "main") app.markSetupDone();
         },
       },
-    }),
-    ...facilities.served,
-  ];
+    },
+    facilities,
+  );
 
   const liveContexts = (): Rpc<ContextCalls>[] =>
     [alarmContext.live(), notificationContext.live(), app.live()].filter(
