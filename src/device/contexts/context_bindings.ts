@@ -1,4 +1,4 @@
-import type { NotificationResponseHandler, Http, Platform } from "../../platform/index.js";
+import type { Http, NotificationResponseHandler, Platform } from "../../platform/index.js";
 import { contextAlarmService } from "../alarms/alarm_store.js";
 import { remotesOf, type CallChannel } from "../facility/remote.js";
 import { capped } from "../log/device_log.js";

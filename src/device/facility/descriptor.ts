@@ -45,8 +45,9 @@ export interface PhoneParts {
 
 /**
  * A facility whose service the phone makes itself from its shared parts: its descriptor, and its
- * life on the phone. A reboot, a reset and the phone's stop each shut the service down and a boot
- * makes a new one, so what it keeps in memory is gone then unless `shutdown` says otherwise.
+ * life on the phone. A reboot, a reset and the phone's stop each shut the service down, and a boot
+ * makes a new one: what it keeps in memory is gone then, and `shutdown` settles what still waits
+ * on it (the permission dialog is dismissed).
  */
 export interface DeviceFacility<
   Name extends string,
