@@ -181,6 +181,29 @@ describe("a facility registered in the phone's table by one line", () => {
   });
 });
 
+describe("the facilities the phone makes, over a reboot and a reset", () => {
+  const phone = usePhone();
+
+  it("a reboot keeps the vibrations and closes the permission dialog; a reset wipes them", async () => {
+    await phone.settings({ storagePermission: "ask" });
+    await openTestApp(phone, {
+      askPermission: true,
+      alarms: [{ id: 1, inMs: hour, callback: "test.notify" }],
+    });
+    await phone.advance(hour);
+    const played = await phone.until(
+      "a vibration and the permission dialog",
+      (state) => state.vibrations.length === 1 && state.permissionRequest !== null && state,
+    );
+    await phone.reboot();
+    const rebooted = await phone.state();
+    expect([rebooted.vibrations, rebooted.permissionRequest]).toEqual([played.vibrations, null]);
+    await phone.reset();
+    const reset = await phone.state();
+    expect([reset.vibrations, reset.permissionRequest]).toEqual([[], null]);
+  });
+});
+
 describe("malformed calls from the app's contexts", () => {
   const phone = usePhone();
   const refused = (context: string): RegExp[] => [
