@@ -389,7 +389,7 @@ describe("what the page sends", () => {
     ["Don't allow", "denied"],
   ])("%s in the permission dialog answers the waiting request with %s", async (label, status) => {
     phone().settings.update({ storagePermission: "ask" });
-    const answer = phone().permissions.request(["storage"]);
+    const answer = phone().facilities.services.permissions.request(["storage"]);
     await openConsole();
     const dialog = page.getByRole("dialog");
     await dialog.getByRole("button", { name: label, exact: true }).click();
@@ -506,10 +506,10 @@ describe("sound and vibration", () => {
   });
 
   it("a vibration recorded after the page opened shakes the phone frame once", async () => {
-    phone().vibrator.vibrate("alarm", [0, 500, 1000, 500]);
+    phone().facilities.services.vibrator.vibrate("alarm", [0, 500, 1000, 500]);
     await openConsole();
     expect(await page.locator(".phone").getAttribute("data-vibrations")).toBe("0");
-    phone().vibrator.vibrate("alarm", [0, 500, 1000, 500]);
+    phone().facilities.services.vibrator.vibrate("alarm", [0, 500, 1000, 500]);
     await expect.poll(() => page.locator(".phone").getAttribute("data-vibrations")).toBe("1");
   });
 });

@@ -7,26 +7,18 @@ import {
   type ContextFacilities,
 } from "../../src/device/contexts/context_bindings.js";
 import { connectRpc, portLink } from "../../src/device/contexts/rpc.js";
-import { facilityTable } from "../../src/device/daemon/facilities.js";
+import { phoneFacilities, servedTable } from "../../src/device/contexts/facilities.js";
 import { servedCalls } from "../../src/device/facility/descriptor.js";
+import { bootFacilities, type ServicesOf } from "../../src/device/facility/table.js";
 import type { FacilityWire } from "../../src/device/facility/remote.js";
 import type { ContextName } from "../../src/device/log/device_log.js";
 import {
   createDeviceNotificationService,
   type DeviceNotificationService,
 } from "../../src/device/notifications/notification_service.js";
-import {
-  createPermissions,
-  type DevicePermissions,
-} from "../../src/device/permissions/permissions.js";
 import { createSettingsStore, type SettingsStore } from "../../src/device/settings/settings.js";
 import { deviceMeta } from "../../src/device/sqlite/device_store.js";
 import { tuneConnection } from "../../src/device/sqlite/sqlite_file.js";
-import {
-  createUrlLauncher,
-  type DeviceUrlLauncher,
-} from "../../src/device/url_launcher/url_launcher.js";
-import { createVibrator, type DeviceVibrator } from "../../src/device/vibrator/vibrator.js";
 import { makeDataDir } from "../support/device_harness.js";
 import { preparedDevice } from "../support/store_folder.js";
 
@@ -37,9 +29,8 @@ import { preparedDevice } from "../support/store_folder.js";
 export interface DeviceServices {
   settings: SettingsStore;
   clock: DeviceClock;
-  vibrator: DeviceVibrator;
-  permissions: DevicePermissions;
-  launcher: DeviceUrlLauncher;
+  /** The services the phone made from its table, by facility name. */
+  services: ServicesOf<typeof phoneFacilities>;
   notifications: DeviceNotificationService;
   /** A context's bindings; each call opens one more context with its own channel. */
   context(name?: ContextName): ContextFacilities;
@@ -57,14 +48,13 @@ export async function deviceServices(): Promise<DeviceServices> {
   const lines: string[] = [];
   const settings = createSettingsStore(db, () => {});
   const clock = createDeviceClock(deviceMeta(db));
-  const vibrator = createVibrator(db, settings, clock.now, () => {});
-  const permissions = createPermissions(settings, clock.now, () => {});
-  const launcher = createUrlLauncher({
+  // The services the phone makes from its table, as bootPhone makes them.
+  const facilities = bootFacilities(phoneFacilities, {
     db,
     settings,
     now: clock.now,
-    changed: () => {},
     log: (line) => void lines.push(line),
+    changed: () => {},
   });
   const notifications = createDeviceNotificationService({
     db,
@@ -75,22 +65,20 @@ export async function deviceServices(): Promise<DeviceServices> {
     runBackground: () => Promise.reject(new Error("no response is delivered here")),
   });
   // The daemon's side of each context's channel: the phone's own table of facilities.
-  const table = facilityTable({
-    log: { write: (_from, line) => void lines.push(line) },
-    alarms: { refresh: () => {} },
-    notifications: { store: notifications, setUp: () => {} },
-    vibrator,
-    permissions,
-    launcher,
-  });
+  const table = servedTable(
+    {
+      log: { write: (_from, line) => void lines.push(line) },
+      alarms: { refresh: () => {} },
+      notifications: { store: notifications, setUp: () => {} },
+    },
+    facilities,
+  );
   const refused: string[] = [];
   const channels: MessageChannel[] = [];
   return {
     settings,
     clock,
-    vibrator,
-    permissions,
-    launcher,
+    services: facilities.services,
     notifications,
     refused,
     context(name = "main") {
@@ -103,7 +91,7 @@ export async function deviceServices(): Promise<DeviceServices> {
       return contextFacilities(connectRpc<FacilityWire>(portLink(channel.port2), {}), path);
     },
     async dispose() {
-      permissions.dismiss();
+      facilities.shutdown();
       for (const channel of channels) channel.port1.close();
       db.close();
       await data.remove();

@@ -20,7 +20,7 @@ const subjects = fakeAndDevice<Side>("the device's URL launcher", {
   device: (device) => ({
     launcher: device.context().urlLauncher,
     handle: (schemes) => void device.settings.update({ launchableSchemes: schemes }),
-    launched: () => device.launcher.recent(100).map((launch) => launch.url),
+    launched: () => device.services.urlLauncher.recent(100).map((launch) => launch.url),
   }),
 });
 

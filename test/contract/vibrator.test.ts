@@ -19,7 +19,7 @@ const subjects = fakeAndDevice<Side>("the device's vibrator", {
   device: (device) => ({
     vibrator: device.context("alarm").vibrator,
     setMotor: (has) => void device.settings.update({ hasVibrator: has ?? null }),
-    played: () => device.vibrator.recent(100).map((vibration) => vibration.pattern),
+    played: () => device.services.vibrator.recent(100).map((vibration) => vibration.pattern),
   }),
 });
 

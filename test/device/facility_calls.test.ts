@@ -1,30 +1,42 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
+import { createDeviceClock } from "../../src/device/clock/device_clock.js";
 import type { ContextInit } from "../../src/device/contexts/context_api.js";
 import type { Rpc } from "../../src/device/contexts/rpc.js";
 import { createWorkerHost } from "../../src/device/contexts/worker_host.js";
-import { facility, servedCalls } from "../../src/device/facility/descriptor.js";
+import { servedCalls, type DeviceFacility } from "../../src/device/facility/descriptor.js";
+import { bootFacilities } from "../../src/device/facility/table.js";
+import { createSettingsStore } from "../../src/device/settings/settings.js";
+import { deviceMeta } from "../../src/device/sqlite/device_store.js";
+import { tuneConnection } from "../../src/device/sqlite/sqlite_file.js";
 import { deviceModule } from "../support/context_workers.js";
-import { torchCalls, type TorchService } from "../support/torch_facility.js";
+import { preparedDevice } from "../support/store_folder.js";
+import {
+  torchCalls,
+  torchTable,
+  type Torch,
+  type TorchService,
+} from "../support/torch_facility.js";
 import { hour, linesOf, openTestApp, usePhone } from "./phone_helpers.js";
 
-// A context as a new facility's context side is made: the generic remote of its descriptor.
+// A context as a new facility's context side is made: the generic remotes of the phone's table.
 const dir = mkdtempSync(join(tmpdir(), "taksora-facility-"));
 const entry = join(dir, "torch_context.mjs");
 writeFileSync(
   entry,
   `import { parentPort } from "node:worker_threads";
 import { connectRpc, portLink } from ${JSON.stringify(deviceModule("contexts", "rpc.js"))};
-import { remoteOf } from ${JSON.stringify(deviceModule("facility", "remote.js"))};
-import { torchCalls } from ${JSON.stringify(deviceModule("..", "..", "test", "support", "torch_facility.js"))};
-const torch = () => remoteOf(rpc, torchCalls);
+import { remotesOf } from ${JSON.stringify(deviceModule("facility", "remote.js"))};
+import { torchTable } from ${JSON.stringify(deviceModule("..", "..", "test", "support", "torch_facility.js"))};
+const remotes = () => remotesOf(rpc, torchTable);
 const rpc = connectRpc(portLink(parentPort), {
   ping: () => true,
-  async use(method, args) {
+  async use(facility, method, args) {
     try {
-      return { answer: await torch()[method](...args) };
+      return { answer: await remotes()[facility][method](...args) };
     } catch (error) {
       return { error: error.name + ": " + error.message };
     }
@@ -34,35 +46,84 @@ const rpc = connectRpc(portLink(parentPort), {
 );
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-type Use = { use(method: string, args: unknown[]): { answer?: unknown; error?: string } };
+type Use = {
+  use(facility: string, method: string, args: unknown[]): { answer?: unknown; error?: string };
+};
 
-describe("a facility registered in the phone's table", () => {
+// The type check holds a descriptor to its port: one without a call of it is refused.
+const _missing: DeviceFacility<"torch", Torch, TorchService> = {
+  ...torchCalls,
+  // @ts-expect-error the port's blink has no schema
+  calls: { setOn: torchCalls.calls.setOn, setLevel: torchCalls.calls.setLevel },
+};
+
+describe("a facility registered in the phone's table by one line", () => {
+  /** The table's services made on a device.sqlite of their own, and a real worker calling them. */
   const torchContext = () => {
-    const torch: TorchService = { switches: [], level: 0 };
+    const folder = mkdtempSync(join(dir, "phone-"));
+    const db = new Database(preparedDevice(folder), { fileMustExist: true });
+    tuneConnection(db);
     const lines: string[] = [];
+    const changes: string[] = [];
+    const facilities = bootFacilities(torchTable, {
+      db,
+      settings: createSettingsStore(db, () => {}),
+      now: createDeviceClock(deviceMeta(db)).now,
+      log: (line) => void lines.push(line),
+      changed: (what) => void changes.push(what),
+    });
     const host = createWorkerHost({
       name: "alarm",
       entry,
       init: () => ({}) as ContextInit,
-      serve: () => servedCalls([facility(torchCalls, torch)], "alarm", (line) => lines.push(line)),
+      serve: () => servedCalls(facilities.served, "alarm", (line) => lines.push(line)),
       idleMs: 60_000,
       runLimitMs: 10_000,
       log: (line) => void lines.push(line),
     });
-    const use = (method: string, ...args: unknown[]) =>
-      host.run((rpc) => (rpc as unknown as Rpc<Use>).call("use", method, args));
-    return { torch, lines, host, use };
+    const use = (facility: string, method: string, ...args: unknown[]) =>
+      host.run((rpc) => (rpc as unknown as Rpc<Use>).call("use", facility, method, args));
+    const torch = facilities.services.torch;
+    const stop = async () => {
+      await host.stop();
+      db.close();
+    };
+    return { torch, facilities, lines, changes, use, stop };
   };
 
-  it("reaches a context by its descriptor alone, its calls served by the daemon's service", async () => {
-    const { torch, lines, host, use } = torchContext();
+  it("reaches a context by its descriptor alone, its calls served by the service the table made", async () => {
+    const { torch, lines, changes, use, stop } = torchContext();
     try {
-      expect(await use("setOn", true)).toEqual({ answer: true });
-      expect(await use("setLevel", 0.5)).toEqual({});
-      expect(torch).toEqual({ switches: [{ context: "alarm", on: true }], level: 0.5 });
+      expect(await use("torch", "setOn", true)).toEqual({ answer: true });
+      expect(await use("torch", "setLevel", 0.5)).toEqual({});
+      expect([torch.switches, torch.level]).toEqual([[{ context: "alarm", on: true }], 0.5]);
+      expect(changes).toEqual(["torch", "torch"]);
       expect(lines).toEqual([]);
     } finally {
-      await host.stop();
+      await stop();
+    }
+  });
+
+  it("shows its share of the phone's state beside the other facilities', and goes out on a shutdown", async () => {
+    const { facilities, use, stop } = torchContext();
+    try {
+      expect(facilities.state()).toEqual({
+        vibrations: [],
+        launches: [],
+        permissionRequest: null,
+        torch: { on: false, level: 0 },
+      });
+      await use("torch", "setOn", true);
+      // The same walk serves the phone's own facilities to the same context.
+      expect(await use("vibrator", "vibrate", [0, 300])).toEqual({});
+      const state = facilities.state();
+      expect(state.torch).toEqual({ on: true, level: 0 });
+      expect(state.vibrations).toMatchObject([{ pattern: [0, 300], context: "alarm" }]);
+      facilities.shutdown();
+      expect(facilities.state().torch).toEqual({ on: false, level: 0 });
+      expect(facilities.state().vibrations).toHaveLength(1);
+    } finally {
+      await stop();
     }
   });
 
@@ -78,45 +139,68 @@ describe("a facility registered in the phone's table", () => {
   ])(
     "refuses %s from a real worker, naming the call and the argument, and logs it once",
     async (_what, method, args, said) => {
-      const { torch, lines, host, use } = torchContext();
+      const { torch, lines, use, stop } = torchContext();
       try {
-        const answer = await use(method, ...args);
+        const answer = await use("torch", method, ...args);
         expect(answer.error).toMatch(/^TypeError: The alarm context's call /);
         expect(answer.error).toMatch(said);
         expect(lines).toEqual([answer.error!.slice("TypeError: ".length)]);
-        expect(torch).toEqual({ switches: [], level: 0 });
+        expect([torch.switches, torch.level]).toEqual([[], 0]);
       } finally {
-        await host.stop();
+        await stop();
       }
     },
   );
 
   it("refuses a malformed notice and logs it once, not again as a failed notice", async () => {
-    const { lines, host, use } = torchContext();
+    const { lines, use, stop } = torchContext();
     try {
-      expect(await use("blink", "twice")).toEqual({});
+      expect(await use("torch", "blink", "twice")).toEqual({});
       // A call after the notice on the same channel: its answer comes after the notice was handled.
-      expect(await use("setOn", false)).toEqual({ answer: false });
+      expect(await use("torch", "setOn", false)).toEqual({ answer: false });
       expect(lines).toEqual([
         'The alarm context\'s call "torch.blink" was refused: it takes 0 arguments, 1 came.',
       ]);
     } finally {
-      await host.stop();
+      await stop();
     }
   });
 
   it("logs a notice whose handling failed, once", async () => {
-    const { lines, host, use } = torchContext();
+    const { lines, use, stop } = torchContext();
     try {
-      expect(await use("blink")).toEqual({});
+      expect(await use("torch", "blink")).toEqual({});
       await expect
         .poll(() => lines, { timeout: 10_000 })
         .toEqual([
           'The notice "torch.blink" from the alarm context failed: the torch has no flash',
         ]);
     } finally {
-      await host.stop();
+      await stop();
     }
+  });
+});
+
+describe("the facilities the phone makes, over a reboot and a reset", () => {
+  const phone = usePhone();
+
+  it("a reboot keeps the vibrations and closes the permission dialog; a reset wipes them", async () => {
+    await phone.settings({ storagePermission: "ask" });
+    await openTestApp(phone, {
+      askPermission: true,
+      alarms: [{ id: 1, inMs: hour, callback: "test.notify" }],
+    });
+    await phone.advance(hour);
+    const played = await phone.until(
+      "a vibration and the permission dialog",
+      (state) => state.vibrations.length === 1 && state.permissionRequest !== null && state,
+    );
+    await phone.reboot();
+    const rebooted = await phone.state();
+    expect([rebooted.vibrations, rebooted.permissionRequest]).toEqual([played.vibrations, null]);
+    await phone.reset();
+    const reset = await phone.state();
+    expect([reset.vibrations, reset.permissionRequest]).toEqual([[], null]);
   });
 });
 

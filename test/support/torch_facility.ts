@@ -1,6 +1,8 @@
-// A made-up facility of the phone, as a new one is added: its port, its descriptor, its service.
+// A made-up facility of the phone, as a new one is added: its port, its descriptor, its service,
+// and the phone's table with its one line.
 import { z } from "zod";
-import type { FacilityCalls } from "../../src/device/facility/descriptor.js";
+import { phoneFacilities } from "../../src/device/contexts/facilities.js";
+import type { DeviceFacility } from "../../src/device/facility/descriptor.js";
 
 /** The phone's torch (the camera's flash as a lamp). */
 export interface Torch {
@@ -12,13 +14,20 @@ export interface Torch {
   blink(): Promise<void>;
 }
 
-/** What the daemon's torch keeps: each switch, with the context that asked. */
+/** What the daemon's torch keeps: whether it is lit, and each switch with the context that asked. */
 export interface TorchService {
-  switches: { context: string; on: boolean }[];
+  on: boolean;
   level: number;
+  switches: { context: string; on: boolean }[];
+  changed(): void;
 }
 
-export const torchCalls: FacilityCalls<"torch", Torch, TorchService> = {
+export const torchCalls: DeviceFacility<
+  "torch",
+  Torch,
+  TorchService,
+  { torch: { on: boolean; level: number } }
+> = {
   name: "torch",
   calls: {
     setOn: { on: z.boolean() },
@@ -28,14 +37,24 @@ export const torchCalls: FacilityCalls<"torch", Torch, TorchService> = {
   notices: ["blink"],
   serve: (torch, context) => ({
     setOn(on) {
+      torch.on = on;
       torch.switches.push({ context, on });
+      torch.changed();
       return on;
     },
     setLevel(level) {
       torch.level = level;
+      torch.changed();
     },
     blink() {
       throw new Error("the torch has no flash");
     },
   }),
+  make: ({ changed }) => ({ on: false, level: 0, switches: [], changed: () => changed("torch") }),
+  state: (torch) => ({ torch: { on: torch.on, level: torch.level } }),
+  // The lamp goes out with the phone; its brightness is a setting it keeps only while it runs.
+  shutdown: (torch) => void (torch.on = false),
 };
+
+/** The phone's table with the torch registered. */
+export const torchTable = [...phoneFacilities, torchCalls] as const;

@@ -1,32 +1,12 @@
-import type {
-  AlarmService,
-  DebugLog,
-  Http,
-  NotificationResponseHandler,
-  NotificationService,
-  PermissionService,
-  UrlLauncher,
-  Vibrator,
-} from "../../platform/index.js";
+import type { Http, NotificationResponseHandler, Platform } from "../../platform/index.js";
 import { contextAlarmService } from "../alarms/alarm_store.js";
-import { alarmCalls } from "../alarms/alarm_calls.js";
-import { remoteOf, type CallChannel } from "../facility/remote.js";
+import { remotesOf, type CallChannel } from "../facility/remote.js";
 import { capped } from "../log/device_log.js";
-import { logCalls } from "../facility/log_calls.js";
-import { notificationCalls } from "../notifications/notification_calls.js";
-import { permissionCalls } from "../permissions/permission_calls.js";
-import { urlLauncherCalls } from "../url_launcher/url_launcher_calls.js";
-import { vibratorCalls } from "../vibrator/vibrator_calls.js";
+import { facilityTable } from "./facilities.js";
 import { track } from "./run_tracker.js";
 
-/** The device's facilities as a context sees them: each made from its descriptor's calls. */
-export interface ContextFacilities {
-  log: DebugLog;
-  alarms: AlarmService;
-  notifications: NotificationService;
-  vibrator: Vibrator;
-  permissions: PermissionService;
-  urlLauncher: UrlLauncher;
+/** The device's facilities as a context sees them: each made from its descriptor in the table. */
+export interface ContextFacilities extends Pick<Platform, (typeof facilityTable)[number]["name"]> {
   /** The foreground handler of this context's most recent notification set-up. */
   foregroundHandler(): NotificationResponseHandler | undefined;
   /** Writes one of the device's own lines (the app process's window). */
@@ -35,15 +15,16 @@ export interface ContextFacilities {
 
 export function contextFacilities(channel: CallChannel, deviceDb: string): ContextFacilities {
   let foreground: NotificationResponseHandler | undefined;
-  const log = remoteOf(channel, logCalls);
-  const notifications = remoteOf(channel, notificationCalls, track);
+  const remote = remotesOf(channel, facilityTable, track);
+  const { log, notifications } = remote;
   return {
+    ...remote,
     // Cut here already: a line of hundreds of MB must not be copied into the daemon to be cut there.
     log: {
       log: (line) => void log.write("context", typeof line === "string" ? capped(line) : line),
     },
     // The context commits its alarms on device.sqlite itself (fast), then tells the daemon.
-    alarms: contextAlarmService(deviceDb, () => void remoteOf(channel, alarmCalls).changed()),
+    alarms: contextAlarmService(deviceDb, () => void remote.alarms.changed()),
     // The set-up's foreground handler is a routine of this context: it stays here.
     notifications: {
       createCenter: () => ({
@@ -63,9 +44,6 @@ export function contextFacilities(channel: CallChannel, deviceDb: string): Conte
         show: notifications.show,
       }),
     },
-    vibrator: remoteOf(channel, vibratorCalls, track),
-    permissions: remoteOf(channel, permissionCalls, track),
-    urlLauncher: remoteOf(channel, urlLauncherCalls, track),
     foregroundHandler: () => foreground,
     deviceLine: (line) => void log.write("device", capped(line)),
   };

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { platform, resetPlatform, type Facility } from "../../platform/index.js";
 import { createContextClock } from "../clock/device_clock.js";
 import type { ContextFacilities } from "./context_bindings.js";
+import { facilityTable } from "./facilities.js";
 import { installPlatform, type ContextParts } from "./install_platform.js";
 
 // The two local stores are made in the context itself; their factories are watched here so that
@@ -105,6 +106,23 @@ describe("the bindings installed before main", () => {
       expect(registered("alarms") && registered("ui") && registered("process")).toBe(true);
     },
   );
+
+  it("registers the table's other facilities after the five, in the table's order", async () => {
+    const watchedRemote = Object.fromEntries(
+      facilityTable
+        .filter(({ name }) => name !== "log")
+        .map(({ name }) => [name, { get: () => (watched(name), {}), enumerable: true }]),
+    );
+    await installWith(Object.defineProperties({}, watchedRemote), {
+      window: {
+        get webView() {
+          return (watched("webView"), {});
+        },
+        ui: {},
+      } as never,
+    });
+    expect(made.order).toEqual([...plugins, "alarms", "vibrator", "permissions"]);
+  });
 
   it("a window that could not open costs the web view and the UI, one line each", async () => {
     const lines = await installWith(

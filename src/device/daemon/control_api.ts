@@ -242,7 +242,7 @@ const handlers: Handlers = {
   "POST /api/notifications/:id/dismiss": ({ phone, id }) =>
     phone.notifications.dismiss(id) ? { dismissed: id } : noId(id),
   "POST /api/permission": ({ phone, body: { status } }) => {
-    if (!phone.permissions.answer(status))
+    if (!phone.facilities.services.permissions.answer(status))
       throw new ApiError(409, "No permission request is waiting for an answer.");
     return { status };
   },

@@ -8,22 +8,20 @@ import { defaultRunLimitMs, type ContextCalls, type ContextInit } from "../conte
 import type { BuildPaths } from "../contexts/entry_paths.js";
 import type { Rpc } from "../contexts/rpc.js";
 import { servedCalls } from "../facility/descriptor.js";
+import { bootFacilities, type BootedFacilities } from "../facility/table.js";
 import { createWorkerHost, type WorkerHost } from "../contexts/worker_host.js";
 import { createDeviceLog, type ContextName, type DeviceLog } from "../log/device_log.js";
 import {
   createDeviceNotificationService,
   type DeviceNotificationService,
 } from "../notifications/notification_service.js";
-import { createPermissions, type DevicePermissions } from "../permissions/permissions.js";
 import { createSettingsStore, type SettingsStore } from "../settings/settings.js";
-import { createUrlLauncher, type DeviceUrlLauncher } from "../url_launcher/url_launcher.js";
-import { createVibrator, type DeviceVibrator } from "../vibrator/vibrator.js";
 import { dataLayout, type DataLayout } from "../data_folder/data_layout.js";
 import { createDeviceSchema, deviceMeta, type Meta } from "../sqlite/device_store.js";
 import { prefsSchema } from "../preferences/preference_store.js";
 import { StoreFileError, openCheckedStore } from "../sqlite/sqlite_file.js";
 import { createAppHost, type AppHost } from "./app_host.js";
-import { facilityTable } from "./facilities.js";
+import { phoneFacilities, servedTable } from "../contexts/facilities.js";
 
 export interface PhoneOptions {
   dataDir: string;
@@ -55,9 +53,8 @@ export interface Phone {
   settings: SettingsStore;
   alarms: AlarmScheduler;
   notifications: DeviceNotificationService;
-  vibrator: DeviceVibrator;
-  permissions: DevicePermissions;
-  launcher: DeviceUrlLauncher;
+  /** The services the phone made from its table (the vibrator, the permissions, …), by name. */
+  facilities: BootedFacilities<typeof phoneFacilities>;
   app: AppHost;
   alarmContext: WorkerHost;
   notificationContext: WorkerHost;
@@ -116,14 +113,12 @@ export function bootPhone(options: PhoneOptions): Phone {
   log.onEntry(() => changed("log"));
   const deviceLine = (line: string): void => log.write("device", line);
   const settings = createSettingsStore(deviceDb, () => changed("settings"));
-  const vibrator = createVibrator(deviceDb, settings, clock.now, () => changed("vibrations"));
-  const permissions = createPermissions(settings, clock.now, () => changed("permission"));
-  const launcher = createUrlLauncher({
+  const facilities = bootFacilities(phoneFacilities, {
     db: deviceDb,
     settings,
     now: clock.now,
-    changed: () => changed("launches"),
     log: deviceLine,
+    changed,
   });
 
   const init = (name: ContextName): ContextInit => ({
@@ -159,7 +154,7 @@ export function bootPhone(options: PhoneOptions): Phone {
     log: deviceLine,
     changed: () => changed("app"),
     window: (outcome) => changed("app", outcome),
-    ended: () => permissions.dismiss(),
+    ended: () => facilities.appEnded(),
     setupWaitMs: 120_000,
     standbyDataDir: layout.root,
   });
@@ -173,20 +168,20 @@ export function bootPhone(options: PhoneOptions): Phone {
       notificationContext.run((rpc) => rpc.call("runBackgroundHandler", handle, response)),
   });
 
-  const table = facilityTable({
-    log,
-    // Called only once a context runs, long after the scheduler below exists.
-    alarms: { refresh: () => alarms.refresh() },
-    notifications: {
-      store: notifications,
-      setUp: (context) => {
-        if (context === "main") app.markSetupDone();
+  const table = servedTable(
+    {
+      log,
+      // Called only once a context runs, long after the scheduler below exists.
+      alarms: { refresh: () => alarms.refresh() },
+      notifications: {
+        store: notifications,
+        setUp: (context) => {
+          if (context === "main") app.markSetupDone();
+        },
       },
     },
-    vibrator,
-    permissions,
-    launcher,
-  });
+    facilities,
+  );
 
   const liveContexts = (): Rpc<ContextCalls>[] =>
     [alarmContext.live(), notificationContext.live(), app.live()].filter(
@@ -234,9 +229,7 @@ export function bootPhone(options: PhoneOptions): Phone {
     settings,
     alarms,
     notifications,
-    vibrator,
-    permissions,
-    launcher,
+    facilities,
     app,
     alarmContext,
     notificationContext,
@@ -247,7 +240,7 @@ export function bootPhone(options: PhoneOptions): Phone {
       down ??= (async () => {
         alarms.stop();
         await app.shutdown();
-        permissions.dismiss();
+        facilities.shutdown();
         await Promise.all([alarmContext.stop(), notificationContext.stop()]);
         deviceLine("The phone shut down.");
         meta.set("running", "0");

@@ -3,8 +3,6 @@ import { readAllPrefs } from "../preferences/preference_store.js";
 import type { PhoneState } from "../control/contract.js";
 import type { Phone } from "./phone.js";
 
-const recentItems = 200;
-
 /** Everything a person (or a test) looks at on the phone, as JSON. */
 export async function phoneState(phone: Phone): Promise<PhoneState> {
   const now = phone.clock.now();
@@ -46,10 +44,9 @@ export async function phoneState(phone: Phone): Promise<PhoneState> {
     notificationSetups: phone.notifications.setups(10),
     prefs: readAllPrefs(phone.prefsDb),
     documents: await listDocuments(phone.layout.documents),
-    vibrations: phone.vibrator.recent(recentItems),
-    launches: phone.launcher.recent(recentItems),
     settings: phone.settings.get(),
-    permissionRequest: phone.permissions.pending() ?? null,
+    // The vibrations, the launches, the permission dialog: each facility's own share.
+    ...phone.facilities.state(),
     contexts: {
       alarm: phone.alarmContext.live() !== undefined,
       notification: phone.notificationContext.live() !== undefined,

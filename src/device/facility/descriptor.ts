@@ -1,8 +1,11 @@
-// What a facility of the phone tells the rest of the device about its calls across a process:
-// the name its calls go by on a context's channel, the schema of each call's arguments (checked
-// where the call arrives), and how the daemon's service answers a context's call.
+// What a facility of the phone tells the rest of the device: the name its calls go by on a
+// context's channel, the schema of each call's arguments (checked where the call arrives), how the
+// daemon's service answers a context's call, and, for a service the phone makes from its shared
+// parts, how it is made, its share of the phone's state and what a shutdown does to it.
+import type Database from "better-sqlite3";
 import { z } from "zod";
 import type { ContextName } from "../log/device_log.js";
+import type { SettingsStore } from "../settings/settings.js";
 
 /** Each call's arguments in order, by name: the names are what a refusal names. */
 export type CallSchemas<Calls> = {
@@ -25,6 +28,40 @@ export interface FacilityCalls<Name extends string, Calls, Service> {
   notices?: readonly (keyof Calls & string)[];
   /** How the daemon's service answers the calls of one context, knowing which context calls. */
   serve(service: Service, context: ContextName): Served<Calls>;
+}
+
+/** The phone's shared parts that a facility's service is made from. */
+export interface PhoneParts {
+  /** device.sqlite: what is kept there survives a reboot; a reset wipes the file. */
+  db: Database.Database;
+  settings: SettingsStore;
+  /** The device clock's time. */
+  now: () => number;
+  /** Writes one of the device's own lines to the log. */
+  log: (line: string) => void;
+  /** Tells whoever watches the phone (the console) which part of its state changed. */
+  changed: (what: string) => void;
+}
+
+/**
+ * A facility whose service the phone makes itself from its shared parts: its descriptor, and its
+ * life on the phone. A reboot, a reset and the phone's stop each shut the service down, and a boot
+ * makes a new one: what it keeps in memory is gone then, and `shutdown` settles what still waits
+ * on it (the permission dialog is dismissed).
+ */
+export interface DeviceFacility<
+  Name extends string,
+  Calls,
+  Service,
+  State extends object = Record<never, never>,
+> extends FacilityCalls<Name, Calls, Service> {
+  make(phone: PhoneParts): Service;
+  /** Its share of what a person sees of the phone (the control API's state). */
+  state?(service: Service): State;
+  /** Runs as the phone shuts down, before its stores close. */
+  shutdown?(service: Service): void;
+  /** Runs when the app's process ended. */
+  appEnded?(service: Service): void;
 }
 
 /** A facility's descriptor with the phone's service that answers it: one line of a table. */

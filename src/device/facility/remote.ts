@@ -1,4 +1,5 @@
 import { wireName, type FacilityCalls, type WireName } from "./descriptor.js";
+import type { AnyFacility } from "./table.js";
 
 /** The channel a context reaches the daemon by, as a facility's remote needs it. */
 export interface CallChannel {
@@ -37,4 +38,25 @@ export function remoteOf<Calls>(
       : (...args) => wrap(channel.call(name, ...args));
   }
   return remote as Remote<Calls>;
+}
+
+/** The context side of every facility of a table, by facility name. */
+export type RemotesOf<T extends readonly AnyFacility[]> = {
+  [D in T[number] as D["name"]]: D extends FacilityCalls<string, infer Calls, never>
+    ? Remote<Calls>
+    : never;
+};
+
+/** Each facility's remote of a table, made from its descriptor as `remoteOf` makes one. */
+export function remotesOf<T extends readonly AnyFacility[]>(
+  channel: CallChannel,
+  table: T,
+  wrap?: <A>(answer: Promise<A>) => Promise<A>,
+): RemotesOf<T> {
+  return Object.fromEntries(
+    table.map((descriptor) => [
+      descriptor.name,
+      remoteOf(channel, descriptor as FacilityCalls<string, unknown, never>, wrap),
+    ]),
+  ) as RemotesOf<T>;
 }

@@ -1,10 +1,22 @@
 import { z } from "zod";
 import type { PermissionService } from "../../platform/index.js";
-import type { FacilityCalls } from "../facility/descriptor.js";
-import type { DevicePermissions } from "./permissions.js";
+import type { DeviceFacility } from "../facility/descriptor.js";
+import {
+  createPermissions,
+  type DevicePermissions,
+  type PendingPermissionRequest,
+} from "./permissions.js";
 
-/** The permission service's calls from a context: the port itself; the service knows the names. */
-export const permissionCalls: FacilityCalls<"permissions", PermissionService, DevicePermissions> = {
+/**
+ * The permission service: its calls from a context are the port itself; the service knows the
+ * names. An answer is a setting (kept); the dialog goes with the app that asked, or the phone.
+ */
+export const permissionCalls: DeviceFacility<
+  "permissions",
+  PermissionService,
+  DevicePermissions,
+  { permissionRequest: PendingPermissionRequest | null }
+> = {
   name: "permissions",
   calls: {
     request: { permissions: z.array(z.string()) },
@@ -12,4 +24,9 @@ export const permissionCalls: FacilityCalls<"permissions", PermissionService, De
   serve: (permissions) => ({
     request: (asked) => permissions.request(asked),
   }),
+  make: ({ settings, now, changed }) =>
+    createPermissions(settings, now, () => changed("permission")),
+  state: (permissions) => ({ permissionRequest: permissions.pending() ?? null }),
+  shutdown: (permissions) => permissions.dismiss(),
+  appEnded: (permissions) => permissions.dismiss(),
 };

@@ -1,10 +1,20 @@
 import { z } from "zod";
 import type { UrlLauncher } from "../../platform/index.js";
-import type { FacilityCalls } from "../facility/descriptor.js";
-import type { DeviceUrlLauncher } from "./url_launcher.js";
+import type { DeviceFacility } from "../facility/descriptor.js";
+import { createUrlLauncher, type DeviceUrlLauncher, type Launch } from "./url_launcher.js";
 
-/** The URL launcher's calls from a context: the port itself. */
-export const urlLauncherCalls: FacilityCalls<"urlLauncher", UrlLauncher, DeviceUrlLauncher> = {
+const recentItems = 200;
+
+/**
+ * The URL launcher: its calls from a context are the port itself. The links it handed on are
+ * kept in device.sqlite: a reboot keeps them, a reset wipes them.
+ */
+export const urlLauncherCalls: DeviceFacility<
+  "urlLauncher",
+  UrlLauncher,
+  DeviceUrlLauncher,
+  { launches: Launch[] }
+> = {
   name: "urlLauncher",
   calls: {
     canLaunch: { url: z.string() },
@@ -14,4 +24,7 @@ export const urlLauncherCalls: FacilityCalls<"urlLauncher", UrlLauncher, DeviceU
     canLaunch: (url) => launcher.canLaunch(url),
     launch: (url) => launcher.launch(context, url),
   }),
+  make: ({ db, settings, now, log, changed }) =>
+    createUrlLauncher({ db, settings, now, changed: () => changed("launches"), log }),
+  state: (launcher) => ({ launches: launcher.recent(recentItems) }),
 };
