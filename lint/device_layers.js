@@ -35,7 +35,7 @@ export const deviceLayers = [
       vibrator: ["facility"],
       web_view: [],
       // The app's window is drawn in a web view; the web view knows nothing of the window.
-      ui: ["web_view"],
+      ui: ["facility", "web_view"],
     },
   },
   {

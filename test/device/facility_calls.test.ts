@@ -5,10 +5,12 @@ import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { createDeviceClock } from "../../src/device/clock/device_clock.js";
 import type { ContextInit } from "../../src/device/contexts/context_api.js";
+import { buildPaths } from "../../src/device/contexts/entry_paths.js";
 import type { Rpc } from "../../src/device/contexts/rpc.js";
 import { createWorkerHost } from "../../src/device/contexts/worker_host.js";
 import { servedCalls, type DeviceFacility } from "../../src/device/facility/descriptor.js";
-import { bootFacilities } from "../../src/device/facility/table.js";
+import { logCalls } from "../../src/device/facility/log_calls.js";
+import { bootFacilities, servedBy } from "../../src/device/facility/table.js";
 import { createSettingsStore } from "../../src/device/settings/settings.js";
 import { deviceMeta } from "../../src/device/sqlite/device_store.js";
 import { tuneConnection } from "../../src/device/sqlite/sqlite_file.js";
@@ -247,6 +249,69 @@ describe("malformed calls from the app's contexts", () => {
       );
       const state = await phone.state();
       expect([state.launches, state.vibrations, state.notifications]).toEqual([[], [], []]);
+    },
+  );
+});
+
+describe("malformed calls of the daemon to a real background context", () => {
+  // The phone's own background worker on a data folder of its own, its log lines kept here.
+  const backgroundContext = () => {
+    const folder = mkdtempSync(join(dir, "daemon-calls-"));
+    preparedDevice(folder);
+    const handlesModule = join(folder, "handles.mjs");
+    writeFileSync(handlesModule, "export const alarmCallbacks = { ok: () => {} };\n");
+    const lines: string[] = [];
+    const log = { write: (_from: string, line: string) => void lines.push(line) };
+    const host = createWorkerHost({
+      name: "alarm",
+      entry: buildPaths().backgroundWorker,
+      init: () => ({
+        name: "alarm",
+        dataDir: folder,
+        clockOffset: 0,
+        handlesModule,
+        mainModule: handlesModule,
+      }),
+      serve: () => servedCalls(servedBy([logCalls], { log }), "alarm", (line) => lines.push(line)),
+      idleMs: 60_000,
+      runLimitMs: 10_000,
+      log: (line) => void lines.push(line),
+    });
+    const call = (method: string, ...args: unknown[]) =>
+      host.run((rpc) =>
+        (rpc.call as (method: string, ...args: unknown[]) => Promise<unknown>)(method, ...args),
+      );
+    return { host, lines, call };
+  };
+
+  it.each([
+    ["a handle that is a number", "runAlarm", [5, 1], 'argument "handle": '],
+    ["an alarm id that is a text", "runAlarm", ["ok", "1"], 'argument "alarmId": '],
+    ["a clock offset that is a text", "setClockOffset", ["soon"], 'argument "offset": '],
+    [
+      "a response without its id",
+      "runBackgroundHandler",
+      ["handler", { actionId: "ACTION_DONE", payload: "" }],
+      'argument "response" at id: ',
+    ],
+  ])(
+    "refuse %s, naming the call and the argument, logged once in the context; the channel goes on",
+    async (_what, method, args, says) => {
+      const { host, lines, call } = backgroundContext();
+      try {
+        await expect(call(method, ...args)).rejects.toSatisfy(
+          (error: Error) =>
+            error instanceof TypeError &&
+            error.message.startsWith(`The call "${method}" from the daemon was refused: `) &&
+            error.message.includes(says),
+        );
+        expect(await call("runAlarm", "ok", 1)).toEqual({ finished: true });
+        expect(lines.filter((line) => line.includes("was refused"))).toEqual([
+          expect.stringContaining(says),
+        ]);
+      } finally {
+        await host.stop();
+      }
     },
   );
 });

@@ -7,23 +7,33 @@ import { createContextClock } from "../clock/device_clock.js";
 import {
   isStandbyLaunch,
   preloadStandby,
+  standbyCallSchemas,
   type StandbyCalls,
   type StandbyDeviceCalls,
   type StandbyLaunch,
 } from "./app_standby.js";
 import { dataLayout } from "../data_folder/data_layout.js";
-import type { ContextCalls, ContextInit } from "./context_api.js";
+import { contextCallSchemas, type ContextCalls, type ContextInit } from "./context_api.js";
 import { contextFacilities } from "./context_bindings.js";
+import type { CallSchemas } from "../facility/descriptor.js";
 import { remoteOf, type FacilityWire } from "../facility/remote.js";
 import { logCalls } from "../facility/log_calls.js";
 import { asError, describeError } from "../errors/error_text.js";
 import { connectRpc, logFailedNotices, type Api, type MessageLink } from "./rpc.js";
 import { runTracked } from "./run_tracker.js";
-import type { ScreenContextCalls, ScreenDeviceCalls } from "../ui/screencast_api.js";
+import {
+  screenContextCallSchemas,
+  type ScreenContextCalls,
+  type ScreenDeviceCalls,
+} from "../ui/screencast_api.js";
 import type { Screencast } from "../ui/screencast.js";
 // A type only: the window's module (and Chromium's driver) loads once the window is wanted.
 import type { AppWindow } from "../ui/app_window.js";
-import type { WindowContextCalls, WindowDeviceCalls } from "../ui/window_api.js";
+import {
+  windowContextCallSchemas,
+  type WindowContextCalls,
+  type WindowDeviceCalls,
+} from "../ui/window_api.js";
 
 /** What the process gives the app's main context. */
 export interface AppProcessParts {
@@ -43,6 +53,16 @@ type ServedCalls = Pick<ContextCalls, "setClockOffset" | "deliverResponse" | "ba
   WindowContextCalls &
   StandbyCalls;
 
+const servedCallSchemas: CallSchemas<ServedCalls> = {
+  setClockOffset: contextCallSchemas.setClockOffset,
+  deliverResponse: contextCallSchemas.deliverResponse,
+  back: contextCallSchemas.back,
+  close: contextCallSchemas.close,
+  ...screenContextCallSchemas,
+  ...windowContextCallSchemas,
+  ...standbyCallSchemas,
+};
+
 const maxRunMs = 120_000;
 const standbyDueDelayMs = 1_000;
 
@@ -53,11 +73,14 @@ const standbyDueDelayMs = 1_000;
 export function runAppProcess(launch: ContextInit | StandbyLaunch, parts: AppProcessParts): void {
   // Filled as the process becomes the app; a call that comes before is answered as unknown.
   const served: Partial<Api<ServedCalls>> = {};
-  const rpc = connectRpc<DeviceSide>(
-    parts.link,
-    served,
-    logFailedNotices((line) => void deviceLines.write("device", line), "the daemon"),
-  );
+  const rpc = connectRpc<DeviceSide>(parts.link, served, {
+    ...logFailedNotices(deviceLine, "the daemon"),
+    checks: { from: "the daemon", schemas: servedCallSchemas, log: deviceLine },
+  });
+  // Written only once the channel is up: a line before that has nowhere to go.
+  function deviceLine(line: string): void {
+    void deviceLines.write("device", line);
+  }
   const deviceLines = remoteOf(rpc, logCalls);
   if (!isStandbyLaunch(launch)) {
     startApp(launch, rpc, served, parts);

@@ -2,6 +2,8 @@
 // device's own modules of the app process and waits until an open hands it the app's start, as a
 // phone starts apps from a warm, pre-initialised process. It runs nothing of the app's start-up.
 // The hand-off is a call on the process's one RPC channel, which the app goes on using.
+import { z } from "zod";
+import type { CallSchemas } from "../facility/descriptor.js";
 import type { ContextInit } from "./context_api.js";
 
 /** What the daemon gives a standby on its command line: the phone's data folder. */
@@ -22,6 +24,25 @@ export interface StandbyDeviceCalls {
   /** The app's start-up is past its busy part (the splash's quiet middle). */
   standbyDue(): void;
 }
+
+/** What a standby checks of the daemon's hand-off on arrival. */
+export const standbyCallSchemas: CallSchemas<StandbyCalls> = {
+  standbyStart: {
+    init: z.looseObject({
+      name: z.literal("main"),
+      dataDir: z.string(),
+      clockOffset: z.number().finite(),
+      handlesModule: z.string(),
+      mainModule: z.string(),
+    }),
+  },
+};
+
+/** What the daemon checks of a standby's calls on arrival. */
+export const standbyDeviceCallSchemas: CallSchemas<StandbyDeviceCalls> = {
+  standbyReady: {},
+  standbyDue: {},
+};
 
 export function isStandbyLaunch(value: unknown): value is StandbyLaunch {
   return typeof value === "object" && value !== null && "standby" in value;

@@ -7,6 +7,7 @@ import { platform, type NotificationResponse } from "../../platform/index.js";
 import { createContextClock } from "../clock/device_clock.js";
 import { dataLayout } from "../data_folder/data_layout.js";
 import {
+  contextCallSchemas,
   defaultRunLimitMs,
   type BackgroundHostCalls,
   type ContextCalls,
@@ -71,11 +72,10 @@ const calls: Api<
   runBackgroundHandler: (handle, response) => runByHandle("backgroundHandlers", handle, response),
 };
 
-const rpc = connectRpc<FacilityWire & BackgroundHostCalls>(
-  portLink(parentPort),
-  calls,
-  logFailedNotices(log, "the daemon"),
-);
+const rpc = connectRpc<FacilityWire & BackgroundHostCalls>(portLink(parentPort), calls, {
+  ...logFailedNotices(log, "the daemon"),
+  checks: { from: "the daemon", schemas: contextCallSchemas, log },
+});
 const remote = contextFacilities(rpc, dataLayout(init.dataDir).deviceDb);
 installReporter(log);
 

@@ -1,4 +1,6 @@
+import { z } from "zod";
 import type { NotificationResponse } from "../../platform/index.js";
+import type { CallSchemas } from "../facility/descriptor.js";
 import type { ContextName } from "../log/device_log.js";
 
 /** What a background context tells the host that runs it, besides its device calls. */
@@ -29,6 +31,28 @@ export interface ContextCalls {
   /** Ends the app gracefully (main context). */
   close(): void;
 }
+
+const notificationResponse = z.object({
+  id: z.number().int(),
+  actionId: z.string().optional(),
+  payload: z.string(),
+});
+
+/** What a context checks of the daemon's calls on arrival. */
+export const contextCallSchemas: CallSchemas<ContextCalls> = {
+  ping: {},
+  setClockOffset: { offset: z.number().finite() },
+  runAlarm: { handle: z.string(), alarmId: z.number().int() },
+  runBackgroundHandler: { handle: z.string(), response: notificationResponse },
+  deliverResponse: { response: notificationResponse },
+  back: {},
+  close: {},
+};
+
+/** What the daemon checks of a background context's own calls on arrival. */
+export const backgroundHostCallSchemas: CallSchemas<BackgroundHostCalls> = {
+  runsPastLimit: { count: z.number().int().nonnegative() },
+};
 
 /** How long a background handling's started work is waited for, unless the phone is told otherwise. */
 export const defaultRunLimitMs = 120_000;

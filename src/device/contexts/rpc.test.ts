@@ -1,5 +1,6 @@
 import { MessageChannel } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
+import { z } from "zod";
 import { connectRpc, logFailedNotices, portLink, RemoteError } from "./rpc.js";
 
 interface Served {
@@ -8,6 +9,7 @@ interface Served {
   failType(): void;
   failOther(): void;
   note(text: string): void;
+  routine(): () => void;
 }
 
 const channels: MessageChannel[] = [];
@@ -32,13 +34,18 @@ function pair() {
       throw new Error("no such alarm");
     },
     note: (text) => void notes.push(text),
+    routine: () => () => {},
   };
   const lines: string[] = [];
-  connectRpc<object>(
-    portLink(channel.port1),
-    served,
-    logFailedNotices((line) => void lines.push(line), "the caller"),
-  );
+  const log = (line: string): void => void lines.push(line);
+  connectRpc<object>(portLink(channel.port1), served, {
+    ...logFailedNotices(log, "the caller"),
+    checks: {
+      from: "the caller",
+      schemas: { add: { a: z.number(), b: z.number() }, note: { text: z.string() } },
+      log,
+    },
+  });
   const caller = connectRpc<Served>(portLink(channel.port2), {});
   return { caller, notes, lines, channel };
 }
@@ -95,5 +102,55 @@ describe("calls between contexts", () => {
     // Answered after the notice on the same channel: by then the notice was handled.
     expect(await caller.call("add", 1, 2)).toBe(3);
     expect(lines).toEqual([line]);
+  });
+
+  it.each([
+    ["an argument of the wrong kind", ["2", 3], 'argument "a": '],
+    ["one argument too many", [2, 3, 4], "it takes 2 arguments, 3 came."],
+  ])(
+    "refuse a checked call with %s, naming the call and the argument, logged once",
+    async (_what, args, says) => {
+      const { caller, lines } = pair();
+      const call = caller.call as (method: string, ...args: unknown[]) => Promise<unknown>;
+      await expect(call("add", ...args)).rejects.toSatisfy(
+        (error: Error) =>
+          error instanceof TypeError &&
+          error.message.startsWith('The call "add" from the caller was refused: ') &&
+          error.message.includes(says),
+      );
+      expect(lines).toEqual([expect.stringContaining(says)]);
+      expect(await caller.call("add", 2, 3)).toBe(5);
+    },
+  );
+
+  it("refuse a malformed notice once: logged where refused, not again as a failed notice", async () => {
+    const { caller, lines, notes } = pair();
+    (caller.notify as (method: string, ...args: unknown[]) => void)("note", 7);
+    caller.notify("note", "kept");
+    expect(await caller.call("add", 1, 2)).toBe(3);
+    expect(notes).toEqual(["kept"]);
+    expect(lines).toEqual([
+      'The call "note" from the caller was refused: argument "text": Invalid input: expected string, received number.',
+    ]);
+  });
+
+  it("fail the caller when the answer cannot be copied back, instead of leaving it waiting", async () => {
+    const { caller } = pair();
+    await expect(caller.call("routine")).rejects.toSatisfy(
+      (error: Error) =>
+        error instanceof TypeError &&
+        error.message.startsWith('The answer to "routine" cannot be sent back: '),
+    );
+    expect(await caller.call("add", 1, 2)).toBe(3);
+  });
+
+  it("throw where a notice is sent when an argument cannot be copied", async () => {
+    const { caller, notes } = pair();
+    expect(() => caller.notify("note", (() => "x") as never)).toThrow(
+      /The notice "note" cannot be sent to the other context/,
+    );
+    caller.notify("note", "after");
+    expect(await caller.call("add", 1, 2)).toBe(3);
+    expect(notes).toEqual(["after"]);
   });
 });

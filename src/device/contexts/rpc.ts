@@ -1,6 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import type { MessagePort, Worker } from "node:worker_threads";
-import { RefusedCall } from "../facility/descriptor.js";
+import type { z } from "zod";
+import { checkArguments, RefusedCall } from "../facility/descriptor.js";
 import { describeError, errorMessage } from "../errors/error_text.js";
 
 /** One end of a message channel between the daemon and a context. */
@@ -44,6 +45,16 @@ export class RemoteError extends Error {}
 export interface RpcOptions {
   /** Told of a notification whose handling failed: nobody waits for it, so it is written here. */
   noticeFailed?: (method: string, error: unknown) => void;
+  /** The served calls that no facility checks, each checked on arrival against its schema. */
+  checks?: CallChecks;
+}
+
+/** The argument schemas of served calls, who sends them, and where a refusal is written once. */
+export interface CallChecks {
+  /** Who calls, as a refusal names it ("the daemon", "the alarm context"). */
+  from: string;
+  schemas: Record<string, Record<string, z.ZodType>>;
+  log: (line: string) => void;
 }
 
 export function connectRpc<Remote>(
@@ -58,8 +69,23 @@ export function connectRpc<Remote>(
   let nextId = 1;
   let closedReason: string | undefined;
   const handlers = local as Record<string, (...args: unknown[]) => unknown>;
+  const checks = new Map(
+    Object.entries(options.checks?.schemas ?? {}).map(([method, schema]) => [
+      method,
+      checkArguments(schema),
+    ]),
+  );
 
-  const answer = (id: number, work: () => unknown): void => {
+  const answer = (id: number, method: string, work: () => unknown): void => {
+    const reply = (value: unknown): void => {
+      try {
+        post({ rpc: "result", id, value });
+      } catch (error) {
+        // An answer that cannot be copied would leave the caller waiting for good.
+        const reason = `The answer to "${method}" cannot be sent back: ${errorMessage(error)}`;
+        send({ rpc: "result", id, error: { name: "TypeError", message: reason } });
+      }
+    };
     let result: unknown;
     try {
       result = work();
@@ -67,10 +93,12 @@ export function connectRpc<Remote>(
       send({ rpc: "result", id, error: encodeError(error) });
       return;
     }
-    Promise.resolve(result).then(
-      (value) => send({ rpc: "result", id, value }),
-      (error: unknown) => send({ rpc: "result", id, error: encodeError(error) }),
+    Promise.resolve(result).then(reply, (error: unknown) =>
+      send({ rpc: "result", id, error: encodeError(error) }),
     );
+  };
+  const post = (message: Message): void => {
+    if (closedReason === undefined) link.post(message);
   };
   const send = (message: Message): void => {
     if (closedReason !== undefined) return;
@@ -83,14 +111,23 @@ export function connectRpc<Remote>(
   const invoke = (method: string, args: unknown[]): unknown => {
     const handler = Object.hasOwn(handlers, method) ? handlers[method] : undefined;
     if (typeof handler !== "function") throw new Error(`Unknown device call "${method}".`);
+    if (!Array.isArray(args))
+      throw new TypeError(`The call "${method}" came without its arguments.`);
+    const refusal = checks.get(method)?.(args);
+    if (refusal !== undefined && options.checks !== undefined) {
+      const text = `The call "${method}" from ${options.checks.from} was refused: ${refusal}`;
+      options.checks.log(text);
+      throw new RefusedCall(text);
+    }
     return handler.apply(local, args);
   };
 
   link.onMessage((raw) => {
     const message = raw as Message;
     if (message === null || typeof message !== "object") return;
-    if (message.rpc === "call") answer(message.id, () => invoke(message.method, message.args));
-    else if (message.rpc === "notify") {
+    if (message.rpc === "call") {
+      answer(message.id, message.method, () => invoke(message.method, message.args));
+    } else if (message.rpc === "notify") {
       // Nobody waits for a notification's outcome; a failure is told, never dropped.
       const failed = (error: unknown): void => {
         // A malformed call was written down where it was refused.
@@ -137,7 +174,15 @@ export function connectRpc<Remote>(
       });
     },
     notify(method, ...args) {
-      send({ rpc: "notify", method, args });
+      try {
+        post({ rpc: "notify", method, args });
+      } catch (error) {
+        // Nobody waits for a notice, so one that cannot be copied fails where it is sent.
+        throw new TypeError(
+          `The notice "${method}" cannot be sent to the other context: ${errorMessage(error)}`,
+          { cause: error },
+        );
+      }
     },
     close,
     get closed() {

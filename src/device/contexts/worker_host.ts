@@ -1,6 +1,11 @@
 import { Worker } from "node:worker_threads";
 import type { ContextName } from "../log/device_log.js";
-import type { BackgroundHostCalls, ContextCalls, ContextInit } from "./context_api.js";
+import {
+  backgroundHostCallSchemas,
+  type BackgroundHostCalls,
+  type ContextCalls,
+  type ContextInit,
+} from "./context_api.js";
 import { connectRpc, logFailedNotices, workerLink, type Api, type Rpc } from "./rpc.js";
 import { describeError } from "../errors/error_text.js";
 
@@ -137,7 +142,14 @@ export function createWorkerHost(options: WorkerHostOptions): WorkerHost {
     const channel = connectRpc<ContextCalls>(
       workerLink(started),
       { ...options.serve(), ...host },
-      logFailedNotices(options.log, `the ${options.name} context`),
+      {
+        ...logFailedNotices(options.log, `the ${options.name} context`),
+        checks: {
+          from: `the ${options.name} context`,
+          schemas: backgroundHostCallSchemas,
+          log: options.log,
+        },
+      },
     );
     started.on("error", (error) => {
       const reason = `The ${options.name} context stopped: ${describeError(error)}`;

@@ -1,12 +1,17 @@
 import { fork, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import { withTimeout } from "../async/time_limit.js";
-import type { StandbyCalls, StandbyDeviceCalls, StandbyLaunch } from "../contexts/app_standby.js";
+import {
+  standbyDeviceCallSchemas,
+  type StandbyCalls,
+  type StandbyDeviceCalls,
+  type StandbyLaunch,
+} from "../contexts/app_standby.js";
 import type { ContextCalls } from "../contexts/context_api.js";
 import { describeError } from "../errors/error_text.js";
 import { childLink, connectRpc, logFailedNotices, type Api, type Rpc } from "../contexts/rpc.js";
-import type { ScreenContextCalls } from "../ui/screencast_api.js";
-import type { WindowContextCalls } from "../ui/window_api.js";
+import { screenDeviceCallSchemas, type ScreenContextCalls } from "../ui/screencast_api.js";
+import { windowDeviceCallSchemas, type WindowContextCalls } from "../ui/window_api.js";
 
 /** What the daemon calls in an app process, a standby's start among it. */
 export type AppProcessCalls = ContextCalls & ScreenContextCalls & WindowContextCalls & StandbyCalls;
@@ -45,6 +50,13 @@ export interface StandbyEvents {
 
 export const killWaitMs = 5_000;
 
+// The app process's own calls; its facility calls are checked where the table serves them.
+const appCallSchemas = {
+  ...screenDeviceCallSchemas,
+  ...windowDeviceCallSchemas,
+  ...standbyDeviceCallSchemas,
+};
+
 /** Forks an app process with its channel; its output and a failure to start go to the log. */
 export function forkAppProcess(options: AppProcessOptions, launch: object): AppProcessRun {
   const started = fork(options.entry, [JSON.stringify(launch)], {
@@ -60,11 +72,10 @@ export function forkAppProcess(options: AppProcessOptions, launch: object): AppP
   }
   started.once("error", (error) => options.log(`The app process failed: ${describeError(error)}`));
   const served: AppProcessRun["served"] = {};
-  const rpc = connectRpc<AppProcessCalls>(
-    childLink(started),
-    served,
-    logFailedNotices(options.log, "the app"),
-  );
+  const rpc = connectRpc<AppProcessCalls>(childLink(started), served, {
+    ...logFailedNotices(options.log, "the app"),
+    checks: { from: "the app", schemas: appCallSchemas, log: options.log },
+  });
   started.once("exit", () => rpc.close("The app has ended."));
   return { process: started, rpc, served };
 }

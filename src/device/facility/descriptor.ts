@@ -111,7 +111,7 @@ export function servedCalls(
       descriptor.calls as Record<string, Record<string, z.ZodType>>,
     )) {
       const name = wireName(descriptor.name, method);
-      const check = argumentsCheck(schema);
+      const check = checkArguments(schema);
       const handler = served[method];
       if (handler === undefined) throw new Error(`The facility serves no "${name}".`);
       handlers[name] = (...args) => {
@@ -129,7 +129,7 @@ export function servedCalls(
 }
 
 /** What is wrong with a call's arguments, or undefined when they fit the schema. */
-function argumentsCheck(
+export function checkArguments(
   schema: Record<string, z.ZodType>,
 ): (args: unknown[]) => string | undefined {
   const names = Object.keys(schema);

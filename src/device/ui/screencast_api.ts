@@ -1,6 +1,9 @@
 // The live picture of the app's window and the input passed back to it: what travels between
 // the console, the daemon and the app process (the control API checks the input on arrival).
 
+import { z } from "zod";
+import type { CallSchemas } from "../facility/descriptor.js";
+
 /** One picture of the app's window: a JPEG in base64, as Chromium hands it over. */
 export interface ScreenFrame {
   /** Base64 of the JPEG; passed on untouched to every watcher. */
@@ -55,3 +58,17 @@ export interface ScreenContextCalls {
   screenWatch(on: boolean): void;
   screenInput(input: ScreenInput): InputResult;
 }
+
+/** What the daemon checks of the app process's screen calls on arrival. */
+export const screenDeviceCallSchemas: CallSchemas<ScreenDeviceCalls> = {
+  screenFrame: {
+    frame: z.object({ data: z.string(), width: z.number(), height: z.number() }),
+  },
+};
+
+/** What the app process checks of the daemon's screen calls on arrival. */
+export const screenContextCallSchemas: CallSchemas<ScreenContextCalls> = {
+  screenWatch: { on: z.boolean() },
+  // The control API checked the input whole before the daemon passed it on; here its kind.
+  screenInput: { input: z.looseObject({ type: z.string() }) },
+};
