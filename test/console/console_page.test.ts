@@ -302,6 +302,11 @@ describe("what the page sends", () => {
       { launchableSchemes: ["tel", "mailto", "sms", "whatsapp", "geo"] },
     ],
     [
+      "opening launched URLs on this computer",
+      (p: Page) => p.getByLabel("Also open launched URLs on this computer").check(),
+      { openLaunchesOnHost: true },
+    ],
+    [
       "web view debugging",
       (p: Page) => p.getByLabel("Web view debugging (DevTools on 127.0.0.1)").check(),
       { webViewDebugging: true },
