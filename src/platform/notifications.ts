@@ -21,13 +21,8 @@ export interface NotificationSetup {
   backgroundHandler: CallbackHandle;
 }
 
-/** A notification channel, as handed over when it is created explicitly. */
-export interface NotificationChannel {
-  id: string;
-  name: string;
-  description: string;
-  groupId: string | undefined;
-  showBadge: boolean;
+/** How a channel alerts: its own values, and those a notification carries for a missing channel. */
+export interface ChannelAlerting {
   importance: number;
   playSound: boolean;
   /** The app's raw sound resource, e.g. "notif". */
@@ -37,6 +32,15 @@ export interface NotificationChannel {
   enableLights: boolean;
   ledColor: number | undefined;
   audioAttributesUsage: number;
+}
+
+/** A notification channel, as handed over when it is created explicitly. */
+export interface NotificationChannel extends ChannelAlerting {
+  id: string;
+  name: string;
+  description: string;
+  groupId: string | undefined;
+  showBadge: boolean;
 }
 
 export interface NotificationAction {
@@ -54,21 +58,14 @@ export interface NotificationAction {
 }
 
 /** Everything about a notification but its id, title, body and payload. */
-export interface NotificationDetails {
+export interface NotificationDetails extends ChannelAlerting {
   channelId: string;
   channelName: string;
   channelDescription: string;
   channelShowBadge: boolean;
   /** A missing channel is created from these values; an existing one is never changed. */
   channelAction: "createIfNotExists";
-  importance: number;
   priority: number;
-  playSound: boolean;
-  sound: string | undefined;
-  enableVibration: boolean;
-  vibrationPattern: readonly number[] | undefined;
-  enableLights: boolean;
-  ledColor: number | undefined;
   ledOnMs: number | undefined;
   ledOffMs: number | undefined;
   color: number | undefined;
@@ -94,7 +91,6 @@ export interface NotificationDetails {
   setAsGroupSummary: boolean;
   groupAlertBehavior: "all" | "summary" | "children";
   fullScreenIntent: boolean;
-  audioAttributesUsage: number;
   actions: readonly NotificationAction[];
 }
 

@@ -1,4 +1,5 @@
 import { chromium, type Browser, type Page, type Request } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import type { Daemon } from "../../src/device/daemon/daemon.js";
 import { makeDataDir, startPhone, type PhoneUnderTest } from "../support/device_harness.js";
 
@@ -33,6 +34,40 @@ export function launchChromium(): Promise<Browser> {
     headless: true,
     args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
   });
+}
+
+/**
+ * One Chromium for the file, and for each test a fresh console phone and a page of this size; the
+ * getters give the running test's.
+ */
+export function useConsolePage(viewport: { width: number; height: number }): {
+  device(): ConsoleUnderTest;
+  page(): Page;
+} {
+  let browser: Browser | undefined;
+  let device: ConsoleUnderTest | undefined;
+  let page: Page | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    device = await startConsolePhone();
+    page = await browser!.newPage({ viewport });
+  });
+  afterEach(async () => {
+    await page?.close();
+    await device?.close();
+    page = undefined;
+    device = undefined;
+  });
+  const made = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("The console page is there only inside a test.");
+    return value;
+  };
+  return { device: () => made(device), page: () => made(page) };
 }
 
 export interface SentRequest {

@@ -1,49 +1,28 @@
 import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { NotificationDetails } from "../../src/platform/index.js";
 import { medicationActions } from "../../src/app/notification_profiles.js";
 import { testAlarm, testDetails } from "../support/device_test_app.js";
-import {
-  launchChromium,
-  recordApiCalls,
-  startConsolePhone,
-  type ConsoleUnderTest,
-  type SentRequest,
-} from "./console_harness.js";
+import { recordApiCalls, useConsolePage, type SentRequest } from "./console_harness.js";
 
 const minute = 60_000;
 const hour = 60 * minute;
 const day = 24 * hour;
 
-let browser: Browser;
-let device: ConsoleUnderTest;
-let page: Page;
+const { device, page } = useConsolePage({ width: 1400, height: 1200 });
 let sent: SentRequest[];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  device = await startConsolePhone();
-  page = await browser.newPage({ viewport: { width: 1400, height: 1200 } });
-  sent = recordApiCalls(page);
-});
-afterEach(async () => {
-  await page?.close();
-  await device?.close();
+beforeEach(() => {
+  sent = recordApiCalls(page());
 });
 
-const phone = () => device.phone.daemon.phone();
+const phone = () => device().phone.daemon.phone();
 
-async function openConsole(url = device.url): Promise<void> {
-  await page.goto(url);
-  await page.locator(".console").waitFor({ timeout: 10_000 });
+async function openConsole(url = device().url): Promise<void> {
+  await page().goto(url);
+  await page().locator(".console").waitFor({ timeout: 10_000 });
 }
 
 /** Waits for the page to have sent this request, and gives it. */
@@ -82,9 +61,9 @@ function pendAlarm(id: number, inMs: number): number {
 describe("what the page shows", () => {
   it("a pending alarm at its device-local moment with a count-down that runs on", async () => {
     const moment = pendAlarm(123, 90 * minute);
-    device.phone.writePref("123", '{"id":"obat-1","nameObat":"Paracetamol"}');
+    device().phone.writePref("123", '{"id":"obat-1","nameObat":"Paracetamol"}');
     await openConsole();
-    const alarm = page.locator('.alarm[data-id="123"]');
+    const alarm = page().locator('.alarm[data-id="123"]');
     const local = new Intl.DateTimeFormat("en-CA", {
       timeZone: "Asia/Jakarta",
       hour: "2-digit",
@@ -111,7 +90,7 @@ describe("what the page shows", () => {
       'Minum <i>Paracetamol</i><br>500 <font color="#00ff00">mg</font>',
     );
     await openConsole();
-    const card = page.locator('.notification[data-id="42"]');
+    const card = page().locator('.notification[data-id="42"]');
     await expect.poll(() => card.locator(".notification-title b").textContent()).toBe("Pengingat");
     expect(await card.locator(".notification-title").textContent()).toBe("Pengingat Konsumsi Obat");
     expect(await card.locator(".notification-body i").textContent()).toBe("Paracetamol");
@@ -125,15 +104,15 @@ describe("what the page shows", () => {
       .locator(".led-dot")
       .evaluate((dot) => getComputedStyle(dot).backgroundColor);
     expect(led).toBe("rgb(255, 0, 0)");
-    expect(await page.locator(".phone .led.lit").count()).toBe(1);
+    expect(await page().locator(".phone .led.lit").count()).toBe(1);
   });
 
   it("a notification shown on another day than the device's today shows its date", async () => {
     showNotification(42, "Pengingat Konsumsi Obat", "Paracetamol");
     await openConsole();
-    const when = page.locator('.notification[data-id="42"] .when');
+    const when = page().locator('.notification[data-id="42"] .when');
     await expect.poll(() => when.textContent()).toMatch(/^· \d\d:\d\d$/);
-    await device.phone.advance(day);
+    await device().phone.advance(day);
     await expect
       .poll(() => when.textContent())
       .toMatch(/^· [A-Z][a-z]{2} \d{4}-\d\d-\d\d \d\d:\d\d$/);
@@ -144,7 +123,7 @@ describe("what the page shows", () => {
     writeFileSync(join(phone().layout.documents, "remainder.json"), text);
     await openConsole();
     await expect
-      .poll(() => page.locator('.document[data-name="remainder.json"] figcaption').textContent())
+      .poll(() => page().locator('.document[data-name="remainder.json"] figcaption').textContent())
       .toBe(`remainder.json · ${text.length} characters, laid out`);
   });
 
@@ -155,7 +134,7 @@ describe("what the page shows", () => {
       htmlFormatBody: false,
     });
     await openConsole();
-    const card = page.locator('.notification[data-id="7"]');
+    const card = page().locator('.notification[data-id="7"]');
     await expect.poll(() => card.locator(".notification-title").textContent()).toBe("<b>plain</b>");
     expect(await card.locator(".notification-body").textContent()).toBe("a <i>b</i>");
     expect(await card.locator("b, i").count()).toBe(0);
@@ -164,20 +143,20 @@ describe("what the page shows", () => {
   it("log lines follow live and are shown as text", async () => {
     await openConsole();
     phone().log.write("main", "Data saved to <b>file</b> successfully.");
-    const line = page.locator(".log-line.context-main .log-text");
+    const line = page().locator(".log-line.context-main .log-text");
     await expect
       .poll(() => line.allTextContents())
       .toContain("Data saved to <b>file</b> successfully.");
-    expect(await page.locator(".log-lines b").count()).toBe(0);
+    expect(await page().locator(".log-lines b").count()).toBe(0);
   });
 
   it("a log line of another day than the device's today shows its date", async () => {
     await openConsole();
     const time = (text: string) =>
-      page.locator(".log-line", { hasText: text }).locator("time").textContent();
+      page().locator(".log-line", { hasText: text }).locator("time").textContent();
     phone().log.write("main", "Written before the jump.");
     await expect.poll(() => time("before the jump")).toMatch(/^\d\d:\d\d:\d\d$/);
-    await device.phone.advance(2 * day);
+    await device().phone.advance(2 * day);
     phone().log.write("main", "Written after the jump.");
     await expect.poll(() => time("after the jump")).toMatch(/^\d\d:\d\d:\d\d$/);
     expect(await time("before the jump")).toMatch(/^[A-Z][a-z]{2} \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -198,7 +177,7 @@ describe("markup that tries to run script", () => {
   it("is inert in the title and the body", async () => {
     showNotification(66, `Judul ${attacks}`, `Isi ${attacks}`);
     await openConsole();
-    const card = page.locator('.notification[data-id="66"]');
+    const card = page().locator('.notification[data-id="66"]');
     await card.waitFor();
     const leftovers = await card
       .locator(".notification-title, .notification-body")
@@ -213,7 +192,7 @@ describe("markup that tries to run script", () => {
         ),
       );
     expect(leftovers.filter((item) => !["span", "font"].includes(item))).toEqual([]);
-    expect(await page.locator('[href^="javascript:" i]').count()).toBe(0);
+    expect(await page().locator('[href^="javascript:" i]').count()).toBe(0);
     expect(await card.locator(".notification-body").textContent()).toContain("klik");
     // Both clicks at once: a click is also a tap, and the tapped notification goes away.
     const clicked = await card.evaluate((element) => {
@@ -232,7 +211,7 @@ describe("markup that tries to run script", () => {
       return count;
     });
     expect(clicked).toBeGreaterThanOrEqual(2);
-    expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
+    expect(await page().evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
   });
 });
 
@@ -249,11 +228,11 @@ describe("what the page sends", () => {
   ])("%s posts its request and the notification goes", async (_what, selector, path, body) => {
     showNotification(42, "Pengingat Konsumsi Obat", "Paracetamol");
     await openConsole();
-    const card = page.locator('.notification[data-id="42"]');
+    const card = page().locator('.notification[data-id="42"]');
     await card.locator(selector).click();
     expect((await sentRequest("POST", path)).body).toEqual(body);
     await card.waitFor({ state: "detached", timeout: 30_000 });
-    expect((await device.phone.state()).notifications).toEqual([]);
+    expect((await device().phone.state()).notifications).toEqual([]);
   });
 
   it.each([
@@ -262,11 +241,11 @@ describe("what the page sends", () => {
     ["+1 day", day],
   ])("%s moves the device clock by that much", async (label, advanceMs) => {
     await openConsole();
-    const before = (await device.phone.state()).clock.offsetMs;
-    await page.getByRole("button", { name: label, exact: true }).click();
+    const before = (await device().phone.state()).clock.offsetMs;
+    await page().getByRole("button", { name: label, exact: true }).click();
     expect((await sentRequest("POST", "/api/clock")).body).toEqual({ advanceMs });
     await expect
-      .poll(async () => (await device.phone.state()).clock.offsetMs - before)
+      .poll(async () => (await device().phone.state()).clock.offsetMs - before)
       .toBeGreaterThanOrEqual(advanceMs - 1_000);
   });
 
@@ -274,19 +253,19 @@ describe("what the page sends", () => {
     pendAlarm(9, 3 * hour);
     const earliest = pendAlarm(8, 2 * hour);
     await openConsole();
-    await page.locator('.alarm[data-id="8"]').waitFor();
-    await page.getByRole("button", { name: "Lompat ke alarm berikutnya" }).click();
+    await page().locator('.alarm[data-id="8"]').waitFor();
+    await page().getByRole("button", { name: "Lompat ke alarm berikutnya" }).click();
     expect((await sentRequest("POST", "/api/clock")).body).toEqual({ set: earliest });
-    await page.locator('.alarm[data-id="8"]').waitFor({ state: "detached" });
-    expect((await device.phone.state()).alarms.map((alarm: { id: number }) => alarm.id)).toEqual([
+    await page().locator('.alarm[data-id="8"]').waitFor({ state: "detached" });
+    expect((await device().phone.state()).alarms.map((alarm: { id: number }) => alarm.id)).toEqual([
       9,
     ]);
-    await device.phone.waitForLog((entry) => entry.line.startsWith("fired 8 at "));
+    await device().phone.waitForLog((entry) => entry.line.startsWith("fired 8 at "));
   });
 
   it("the app's buttons open it, press back and close it", async () => {
     await openConsole();
-    const panel = page.locator(".app-panel");
+    const panel = page().locator(".app-panel");
     await panel.getByRole("button", { name: "Open" }).click();
     expect((await sentRequest("POST", "/api/app/open")).body).toEqual({});
     await panel.locator('.app-status[data-running="yes"]').waitFor();
@@ -295,7 +274,7 @@ describe("what the page sends", () => {
     await panel.getByRole("button", { name: "Close" }).click();
     expect((await sentRequest("POST", "/api/app/close")).body).toEqual({});
     await panel.locator('.app-status[data-running="no"]').waitFor({ timeout: 30_000 });
-    expect((await device.phone.state()).app.running).toBe(false);
+    expect((await device().phone.state()).app.running).toBe(false);
   });
 
   it.each([
@@ -323,20 +302,25 @@ describe("what the page sends", () => {
       { launchableSchemes: ["tel", "mailto", "sms", "whatsapp", "geo"] },
     ],
     [
+      "opening launched URLs on this computer",
+      (p: Page) => p.getByLabel("Also open launched URLs on this computer").check(),
+      { openLaunchesOnHost: true },
+    ],
+    [
       "web view debugging",
       (p: Page) => p.getByLabel("Web view debugging (DevTools on 127.0.0.1)").check(),
       { webViewDebugging: true },
     ],
   ])("changing %s posts it to the settings", async (_what, change, body) => {
     await openConsole();
-    await change(page);
+    await change(page());
     expect((await sentRequest("POST", "/api/settings")).body).toEqual(body);
-    await expect.poll(async () => (await device.phone.state()).settings).toMatchObject(body);
+    await expect.poll(async () => (await device().phone.state()).settings).toMatchObject(body);
   });
 
   it("moving the location posts the position, which the state then holds", async () => {
     await openConsole();
-    const panel = page.locator(".settings .location");
+    const panel = page().locator(".settings .location");
     await expect
       .poll(() => panel.locator(".location-now").textContent())
       .toContain("-6.2088, 106.8456 · accuracy 20 m");
@@ -346,14 +330,16 @@ describe("what the page sends", () => {
     await panel.getByRole("button", { name: "Set the location" }).click();
     const surabaya = { latitude: -7.2575, longitude: 112.7521, accuracy: 20 };
     expect((await sentRequest("POST", "/api/settings")).body).toEqual({ location: surabaya });
-    await expect.poll(async () => (await device.phone.state()).settings.location).toEqual(surabaya);
+    await expect
+      .poll(async () => (await device().phone.state()).settings.location)
+      .toEqual(surabaya);
     await expect
       .poll(() => panel.locator(".location-now").textContent())
       .toContain("-7.2575, 112.7521 · accuracy 20 m");
 
     // A field not edited since follows the setting, also when the CLI or a script changes it.
     const lima = { latitude: -12.0464, longitude: -77.0428, accuracy: 150 };
-    await device.phone.settings({ location: lima });
+    await device().phone.settings({ location: lima });
     await expect.poll(() => panel.getByLabel("Longitude").inputValue()).toBe("-77.0428");
     expect(await panel.getByLabel("Accuracy (m)").inputValue()).toBe("150");
   });
@@ -367,14 +353,14 @@ describe("what the page sends", () => {
     "%s is refused with a message, and the location stays",
     async (_what, label, text, message, posts) => {
       await openConsole();
-      const panel = page.locator(".settings .location");
+      const panel = page().locator(".settings .location");
       await panel.getByLabel(label).fill(text);
       await panel.getByRole("button", { name: "Set the location" }).click();
       await expect
-        .poll(() => page.locator(".notice span").allTextContents())
+        .poll(() => page().locator(".notice span").allTextContents())
         .toEqual([expect.stringMatching(message)]);
       expect(sent.some((item) => item.path === "/api/settings")).toBe(posts);
-      expect((await device.phone.state()).settings.location).toEqual({
+      expect((await device().phone.state()).settings.location).toEqual({
         latitude: -6.2088,
         longitude: 106.8456,
         accuracy: 20,
@@ -391,7 +377,7 @@ describe("what the page sends", () => {
     phone().settings.update({ storagePermission: "ask" });
     const answer = phone().facilities.services.permissions.request(["storage"]);
     await openConsole();
-    const dialog = page.getByRole("dialog");
+    const dialog = page().getByRole("dialog");
     await dialog.getByRole("button", { name: label, exact: true }).click();
     expect((await sentRequest("POST", "/api/permission")).body).toEqual({ status });
     expect(await answer).toEqual({ storage: status });
@@ -404,32 +390,32 @@ describe("what the page sends", () => {
     // Two hours back, as the phone's wall clock reads (Asia/Jakarta, seven hours ahead of UTC).
     const target = Math.floor((Date.now() - 2 * hour) / minute) * minute;
     const wall = new Date(target + 7 * hour).toISOString().slice(0, 16);
-    await page.getByLabel("Set the clock to (Asia/Jakarta)").fill(wall);
-    await page.getByRole("button", { name: "Set", exact: true }).click();
+    await page().getByLabel("Set the clock to (Asia/Jakarta)").fill(wall);
+    await page().getByRole("button", { name: "Set", exact: true }).click();
     expect((await sentRequest("POST", "/api/clock")).body).toEqual({ set: target });
-    await page
+    await page()
       .locator(".clock-moved")
       .getByText("Set back: nothing fired")
       .waitFor({ timeout: 5_000 });
-    const state = await device.phone.state();
+    const state = await device().phone.state();
     expect(Math.abs(state.clock.now - target)).toBeLessThan(10_000);
     expect(state.alarms.map((alarm: { id: number }) => alarm.id)).toEqual([6]);
     await expect
-      .poll(() => page.locator(".clock-offset").textContent())
+      .poll(() => page().locator(".clock-offset").textContent())
       .toMatch(/^\s*Behind the host: 0[12]:\d\d:\d\d\s*$/);
 
-    await page.getByRole("button", { name: "Host time" }).click();
+    await page().getByRole("button", { name: "Host time" }).click();
     await expect
-      .poll(async () => Math.abs((await device.phone.state()).clock.offsetMs))
+      .poll(async () => Math.abs((await device().phone.state()).clock.offsetMs))
       .toBeLessThan(1_000);
   });
 
   it("the note of a move goes once the clock is moved elsewhere, e.g. by the CLI", async () => {
     await openConsole();
-    await page.getByRole("button", { name: "+1 h", exact: true }).click();
-    const note = page.locator(".clock-moved");
+    await page().getByRole("button", { name: "+1 h", exact: true }).click();
+    const note = page().locator(".clock-moved");
     await note.getByText("0 alarms fired on the way").waitFor();
-    await device.phone.advance(day);
+    await device().phone.advance(day);
     await note.waitFor({ state: "detached" });
   });
 
@@ -440,51 +426,51 @@ describe("what the page sends", () => {
     "the note of a move back goes with %s, though the clock stands where it did",
     async (_what, route) => {
       await openConsole();
-      const note = page.locator(".clock-moved");
-      await page.getByRole("button", { name: "+1 h", exact: true }).click();
+      const note = page().locator(".clock-moved");
+      await page().getByRole("button", { name: "+1 h", exact: true }).click();
       await note.getByText("0 alarms fired on the way").waitFor();
       // Back on the host's time, where a reset leaves the clock too.
-      await page.getByRole("button", { name: "Host time" }).click();
+      await page().getByRole("button", { name: "Host time" }).click();
       await note.getByText("Set back: nothing fired").waitFor();
-      await device.phone.call(route, {});
+      await device().phone.call(route, {});
       await note.waitFor({ state: "detached" });
-      expect(Math.abs((await device.phone.state()).clock.offsetMs)).toBeLessThan(2_000);
+      expect(Math.abs((await device().phone.state()).clock.offsetMs)).toBeLessThan(2_000);
     },
   );
 
   it("Reset… asks first; Yes, reset wipes the phone's data", async () => {
     pendAlarm(7, hour);
     showNotification(42, "Pengingat Konsumsi Obat", "Paracetamol");
-    await device.phone.advance(30 * minute);
+    await device().phone.advance(30 * minute);
     await openConsole();
-    await page.getByRole("button", { name: "Reset…" }).click();
-    await page.getByRole("button", { name: "Cancel" }).click();
-    await page.getByRole("button", { name: "Reset…" }).click();
+    await page().getByRole("button", { name: "Reset…" }).click();
+    await page().getByRole("button", { name: "Cancel" }).click();
+    await page().getByRole("button", { name: "Reset…" }).click();
     expect(sent.some((item) => item.path === "/api/reset")).toBe(false);
-    await page.getByRole("alertdialog").getByRole("button", { name: "Yes, reset" }).click();
+    await page().getByRole("alertdialog").getByRole("button", { name: "Yes, reset" }).click();
     expect((await sentRequest("POST", "/api/reset")).body).toEqual({});
-    await page.locator('.notification[data-id="42"]').waitFor({ state: "detached" });
-    const state = await device.phone.state();
+    await page().locator('.notification[data-id="42"]').waitFor({ state: "detached" });
+    const state = await device().phone.state();
     expect([state.alarms, state.notifications, state.clock.offsetMs]).toEqual([[], [], 0]);
     // The log starts again with the new phone's first lines.
-    await page.locator(".log-text").getByText("The phone was reset").waitFor();
+    await page().locator(".log-text").getByText("The phone was reset").waitFor();
   });
 
   it("reboot posts how long the phone stays off", async () => {
     pendAlarm(5, 30 * minute);
     await openConsole();
-    await page.getByLabel("Boot again").selectOption(String(hour));
-    await page.getByRole("button", { name: "Reboot" }).click();
+    await page().getByLabel("Boot again").selectOption(String(hour));
+    await page().getByRole("button", { name: "Reboot" }).click();
     expect((await sentRequest("POST", "/api/reboot")).body).toEqual({ offMs: hour });
     // The alarm was due while the phone was off: it fired at boot.
-    await page.locator('.alarm[data-id="5"]').waitFor({ state: "detached" });
-    await device.phone.waitForLog((entry) => entry.line.startsWith("fired 5 at "));
+    await page().locator('.alarm[data-id="5"]').waitFor({ state: "detached" });
+    await device().phone.waitForLog((entry) => entry.line.startsWith("fired 5 at "));
   });
 });
 
 describe("sound and vibration", () => {
   it("only a notification that arrives after Suara aktif is switched on plays notif", async () => {
-    await page.addInitScript(() => {
+    await page().addInitScript(() => {
       const played: string[] = [];
       (window as { __played?: string[] }).__played = played;
       HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
@@ -495,12 +481,12 @@ describe("sound and vibration", () => {
     showNotification(1, "sudah ada", "sebelum halaman dibuka");
     await openConsole();
     showNotification(2, "baru", "suara mati");
-    await page.locator('.notification[data-id="2"]').waitFor();
-    await page.getByLabel("Suara aktif").check();
+    await page().locator('.notification[data-id="2"]').waitFor();
+    await page().getByLabel("Suara aktif").check();
     showNotification(3, "baru", "suara hidup");
-    await page.locator('.notification[data-id="3"]').waitFor();
-    await expect.poll(() => page.locator(".phone").getAttribute("data-sounds")).toBe("1");
-    const played = await page.evaluate(() => (window as { __played?: string[] }).__played);
+    await page().locator('.notification[data-id="3"]').waitFor();
+    await expect.poll(() => page().locator(".phone").getAttribute("data-sounds")).toBe("1");
+    const played = await page().evaluate(() => (window as { __played?: string[] }).__played);
     expect(played).toHaveLength(1);
     expect(new URL(played![0]!).pathname).toBe("/console/assets/notif.wav");
   });
@@ -508,9 +494,9 @@ describe("sound and vibration", () => {
   it("a vibration recorded after the page opened shakes the phone frame once", async () => {
     phone().facilities.services.vibrator.vibrate("alarm", [0, 500, 1000, 500]);
     await openConsole();
-    expect(await page.locator(".phone").getAttribute("data-vibrations")).toBe("0");
+    expect(await page().locator(".phone").getAttribute("data-vibrations")).toBe("0");
     phone().facilities.services.vibrator.vibrate("alarm", [0, 500, 1000, 500]);
-    await expect.poll(() => page.locator(".phone").getAttribute("data-vibrations")).toBe("1");
+    await expect.poll(() => page().locator(".phone").getAttribute("data-vibrations")).toBe("1");
   });
 });
 
@@ -519,18 +505,18 @@ describe("the token", () => {
     ["no token", "", "This address holds no token."],
     ["a wrong token", "?token=not-the-token", "The phone refused this token."],
   ])("with %s the API answers 401 and the page says so", async (_what, query, message) => {
-    const status = page.waitForResponse(
+    const status = page().waitForResponse(
       (response) => new URL(response.url()).pathname === "/api/state",
     );
-    await page.goto(`${device.origin}/console${query}`);
+    await page().goto(`${device().origin}/console${query}`);
     expect((await status).status()).toBe(401);
-    await expect.poll(() => page.getByRole("alert").textContent()).toContain(message);
-    expect(await page.locator(".console").count()).toBe(0);
+    await expect.poll(() => page().getByRole("alert").textContent()).toContain(message);
+    expect(await page().locator(".console").count()).toBe(0);
   });
 
   it("goes with every API call and the event stream", async () => {
     const seen: { path: string; authorization: string | undefined; token: string | null }[] = [];
-    page.on("request", (request) => {
+    page().on("request", (request) => {
       const url = new URL(request.url());
       if (url.pathname.startsWith("/api/")) {
         seen.push({
@@ -547,8 +533,8 @@ describe("the token", () => {
     for (const item of seen) {
       // The two streams are EventSources, which cannot send headers.
       if (item.path === "/api/events" || item.path === "/api/app/screen")
-        expect(item.token).toBe(device.phone.token);
-      else expect(item.authorization).toBe(`Bearer ${device.phone.token}`);
+        expect(item.token).toBe(device().phone.token);
+      else expect(item.authorization).toBe(`Bearer ${device().phone.token}`);
     }
   });
 });
@@ -562,11 +548,11 @@ describe("the layout", () => {
     "at %i × %i the phone, the shade and the clock show without scrolling",
     async (width, height) => {
       showNotification(42, "Pengingat Konsumsi Obat", "Paracetamol");
-      await page.setViewportSize({ width, height });
+      await page().setViewportSize({ width, height });
       await openConsole();
-      await page.locator('.notification[data-id="42"]').waitFor();
+      await page().locator('.notification[data-id="42"]').waitFor();
       // To look at: the console as a laptop shows it.
-      await page.screenshot({ path: join(tmpdir(), `taksora-console-${width}x${height}.png`) });
+      await page().screenshot({ path: join(tmpdir(), `taksora-console-${width}x${height}.png`) });
       for (const selector of [
         ".phone",
         ".nav-bar",
@@ -574,7 +560,7 @@ describe("the layout", () => {
         '.notification[data-id="42"]',
         ".clock",
       ]) {
-        const box = await page.locator(selector).first().boundingBox();
+        const box = await page().locator(selector).first().boundingBox();
         expect(box, selector).not.toBeNull();
         expect(box!.x, selector).toBeGreaterThanOrEqual(0);
         expect(box!.y, selector).toBeGreaterThanOrEqual(0);
@@ -585,9 +571,9 @@ describe("the layout", () => {
   );
 
   it("below 1150 px wide stacks into one column, the phone first", async () => {
-    await page.setViewportSize({ width: 1100, height: 800 });
+    await page().setViewportSize({ width: 1100, height: 800 });
     await openConsole();
-    const left = async (selector: string) => (await page.locator(selector).boundingBox())!;
+    const left = async (selector: string) => (await page().locator(selector).boundingBox())!;
     const [phoneColumn, shade, clock] = await Promise.all([
       left(".column.centre"),
       left(".shade"),
@@ -596,7 +582,7 @@ describe("the layout", () => {
     expect(shade.x).toBe(clock.x);
     expect(phoneColumn.y).toBeLessThan(shade.y);
     expect(shade.y).toBeLessThan(clock.y);
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+    expect(await page().evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
       1100,
     );
   });

@@ -3,14 +3,14 @@
 // jump of the clock that makes them the past.
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Locator } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { alarmRequest, reminderRecord } from "../../src/app/reminder.js";
 import { medicationActions } from "../../src/app/notification_profiles.js";
 import type { PhoneState } from "../../src/device/control/contract.js";
 import { pastDays } from "../../src/device/console/web/week_layout.js";
 import { testDetails } from "../support/device_test_app.js";
-import { launchChromium, startConsolePhone, type ConsoleUnderTest } from "./console_harness.js";
+import { useConsolePage } from "./console_harness.js";
 
 const minute = 60_000;
 const hour = 60 * minute;
@@ -18,26 +18,9 @@ const day = 24 * hour;
 // The phone's zone in the tests, Asia/Jakarta, is seven hours ahead of UTC all year.
 const zoneAhead = 7 * hour;
 
-let browser: Browser;
-let device: ConsoleUnderTest;
-let page: Page;
+const { device, page } = useConsolePage({ width: 1440, height: 1100 });
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  device = await startConsolePhone();
-  page = await browser.newPage({ viewport: { width: 1440, height: 1100 } });
-});
-afterEach(async () => {
-  await page?.close();
-  await device?.close();
-});
-
-const phone = () => device.phone.daemon.phone();
+const phone = () => device().phone.daemon.phone();
 
 /** The phone's midnight of the day a moment falls on. */
 const midnightOf = (moment: number): number =>
@@ -61,7 +44,7 @@ interface Entry {
 function plan(entries: Entry[]): void {
   phone().alarms.start();
   for (const entry of entries) {
-    device.phone.writePref(String(entry.alarmId), reminderRecord(entry.fields));
+    device().phone.writePref(String(entry.alarmId), reminderRecord(entry.fields));
     phone().alarms.oneShotAt(
       alarmRequest(entry.alarmId, entry.moment, entry.callback, entry.fields),
     );
@@ -100,12 +83,12 @@ function schedule(): Entry[] {
 
 /** The clock at 10:00 of the phone's today, so that no step of a test crosses midnight. */
 async function tenOClock(): Promise<void> {
-  await device.phone.setClock(midnightOf(phone().clock.now()) + 10 * hour);
+  await device().phone.setClock(midnightOf(phone().clock.now()) + 10 * hour);
 }
 
 async function openConsole(): Promise<void> {
-  await page.goto(device.url);
-  await page.locator(".week").waitFor({ timeout: 10_000 });
+  await page().goto(device().url);
+  await page().locator(".week").waitFor({ timeout: 10_000 });
 }
 
 interface Mark {
@@ -137,13 +120,13 @@ const inOrder = (marks: Mark[]) =>
 async function placeOnScreen(mark: Locator): Promise<{ day: number; fraction: number }> {
   const dayIndex = Number(await mark.getAttribute("data-day"));
   const box = (await mark.boundingBox())!;
-  const column = (await page.locator(`.week-day[data-day="${dayIndex}"]`).boundingBox())!;
+  const column = (await page().locator(`.week-day[data-day="${dayIndex}"]`).boundingBox())!;
   return { day: dayIndex, fraction: (box.x + box.width / 2 - column.x) / column.width };
 }
 
 /** Each mark of a row as the page draws it: its kind, its action, its day and place in the day. */
 async function marksOf(rowId: number): Promise<Mark[]> {
-  const marks = page.locator(`.week-row[data-id="${rowId}"] .week-mark`);
+  const marks = page().locator(`.week-row[data-id="${rowId}"] .week-mark`);
   const found: Mark[] = [];
   for (const mark of await marks.all()) {
     found.push({
@@ -162,21 +145,21 @@ describe("the week view", () => {
     plan(entries);
     await openConsole();
     await expect
-      .poll(() => page.locator(".week-row").count(), { timeout: 10_000, message: "the rows" })
+      .poll(() => page().locator(".week-row").count(), { timeout: 10_000, message: "the rows" })
       .toBe(3);
-    const state = await device.phone.state();
+    const state = await device().phone.state();
     expect(
-      await page
+      await page()
         .locator(".week-row")
         .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-id"))),
     ).toEqual(["1001", "1002", "2001"]);
-    expect(await page.locator(".week-row .week-entry").allTextContents()).toEqual([
+    expect(await page().locator(".week-row .week-entry").allTextContents()).toEqual([
       "Paracetamol 08:00",
       "Amoxicillin 20:30",
       "dr. Sari · Poli Umum",
     ]);
     expect(
-      await page
+      await page()
         .locator(".week-row")
         .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-kind"))),
     ).toEqual(["medication", "medication", "appointment"]);
@@ -187,14 +170,14 @@ describe("the week view", () => {
       );
     }
     // The now-line stands at the clock's moment in today's column.
-    const line = (await page.locator('.week-row[data-id="1001"] .week-now').boundingBox())!;
-    const today = (await page.locator(`.week-day[data-day="${pastDays}"]`).boundingBox())!;
+    const line = (await page().locator('.week-row[data-id="1001"] .week-now').boundingBox())!;
+    const today = (await page().locator(`.week-day[data-day="${pastDays}"]`).boundingBox())!;
     const nowFraction = (state.clock.now - midnightOf(state.clock.now)) / day;
     expect((line.x + line.width / 2 - today.x) / today.width).toBeCloseTo(nowFraction, 1);
 
     // A tap on a mark shows the alarm and its record.
-    await page.locator('.week-row[data-id="2001"] .week-mark').click();
-    const detail = page.locator(".week-detail");
+    await page().locator('.week-row[data-id="2001"] .week-mark').click();
+    const detail = page().locator(".week-detail");
     await expect.poll(() => detail.getAttribute("data-id")).toBe("2001");
     expect(await detail.locator("code").first().textContent()).toBe("callbackAppointments");
     expect(JSON.parse((await detail.locator(".record").textContent())!)).toEqual(
@@ -215,26 +198,29 @@ describe("the week view", () => {
       phone().notifications.show("alarm", id, title, "Saatnya mengonsumsi obat", details, payload);
     // Four reminders of today, as the alarms would show them, each answered its own way.
     show(1001, "Pengingat Konsumsi Obat", "obat-1");
-    await device.phone.respond(1001, "ACTION_DONE", { foreground: false });
-    await device.phone.advance(5 * minute);
+    await device().phone.respond(1001, "ACTION_DONE", { foreground: false });
+    await device().phone.advance(5 * minute);
     show(1002, "Pengingat Konsumsi Obat", "obat-2");
-    await device.phone.respond(1002, "ACTION_WAIT", { foreground: false });
-    await device.phone.advance(5 * minute);
+    await device().phone.respond(1002, "ACTION_WAIT", { foreground: false });
+    await device().phone.advance(5 * minute);
     show(1002, "Pengingat Konsumsi Obat", "obat-2");
-    await device.phone.dismiss(1002);
+    await device().phone.dismiss(1002);
     show(2001, "Pengingat Janji Temi Dokter", "jadwal-7");
     await openConsole();
-    await page.locator('.week-row[data-id="2001"] .week-mark[data-kind="shown"]').waitFor();
+    await page().locator('.week-row[data-id="2001"] .week-mark[data-kind="shown"]').waitFor();
 
     // The clock a day on: every alarm has fired, the reminders are yesterday's.
-    await device.phone.advance(day);
+    await device().phone.advance(day);
     await expect
-      .poll(async () => Number(await page.locator(`.week-day.today`).getAttribute("data-start")), {
-        timeout: 10_000,
-        message: "the view's today after the jump",
-      })
+      .poll(
+        async () => Number(await page().locator(`.week-day.today`).getAttribute("data-start")),
+        {
+          timeout: 10_000,
+          message: "the view's today after the jump",
+        },
+      )
       .toBe(midnightOf(phone().clock.now()));
-    const state = await device.phone.state();
+    const state = await device().phone.state();
     expect(
       state.reminderHistory.map((entry) => [entry.id, entry.outcome, entry.action?.id]),
     ).toEqual([
@@ -265,8 +251,8 @@ describe("the week view", () => {
     expect(state.alarms.map((alarm) => alarm.id)).toEqual([2001]);
 
     // Pointing at the answered reminder shows the notification and the entry's record.
-    await page.locator('.week-row[data-id="1001"] .week-mark[data-kind="action"]').hover();
-    const detail = page.locator(".week-detail");
+    await page().locator('.week-row[data-id="1001"] .week-mark[data-kind="action"]').hover();
+    const detail = page().locator(".week-detail");
     await expect.poll(() => detail.locator("strong").textContent()).toBe('"Sudah Minum"');
     expect(await detail.locator(".week-reminder-title").textContent()).toBe(
       "Pengingat Konsumsi Obat",
@@ -276,6 +262,8 @@ describe("the week view", () => {
       entries[0]!.fields,
     );
     // To look at: the week as the console shows it.
-    await page.locator(".week").screenshot({ path: join(tmpdir(), "taksora-week.png") });
+    await page()
+      .locator(".week")
+      .screenshot({ path: join(tmpdir(), "taksora-week.png") });
   });
 });

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { AlarmRequest, AlarmService } from "../../src/platform/index.js";
 import { createAlarmScheduler } from "../../src/device/alarms/alarm_scheduler.js";
 import { createDeviceClock } from "../../src/device/clock/device_clock.js";
@@ -10,19 +10,16 @@ import { makeDataDir } from "../support/device_harness.js";
 import { testAlarm } from "../support/device_test_app.js";
 import { preparedDevice } from "../support/store_folder.js";
 import { FakeDevice } from "../fakes/fake_device.js";
+import { madeEach, type Subject } from "./subjects.js";
 
 /** The alarm service as a context reaches it, and the alarms the phone holds pending. */
-interface Subject {
-  name: string;
-  make(): Promise<{
-    alarms: AlarmService;
-    /** Pending alarms, earliest first. */
-    pending(): AlarmRequest[];
-    dispose(): Promise<void>;
-  }>;
+interface Side {
+  alarms: AlarmService;
+  /** Pending alarms, earliest first. */
+  pending(): AlarmRequest[];
 }
 
-const subjects: Subject[] = [
+const subjects: Subject<Side>[] = [
   {
     name: "the fake device",
     async make() {
@@ -82,26 +79,20 @@ const subjects: Subject[] = [
 const later = Date.now() + 86_400_000;
 
 describe.each(subjects)("the alarm service: $name", (subject) => {
-  let made: Awaited<ReturnType<Subject["make"]>>;
-  let alarms: AlarmService;
-  beforeEach(async () => {
-    made = await subject.make();
-    alarms = made.alarms;
-  });
-  afterEach(() => made.dispose());
+  const made = madeEach(subject);
 
   it("refuses a request before it is started, and plans nothing", async () => {
-    await expect(alarms.oneShotAt(testAlarm(1, later, "callbackAlarm"))).rejects.toThrow(
+    await expect(made.alarms.oneShotAt(testAlarm(1, later, "callbackAlarm"))).rejects.toThrow(
       /has not been started/,
     );
-    expect(await alarms.start()).toBe(true);
+    expect(await made.alarms.start()).toBe(true);
     expect(made.pending()).toEqual([]);
   });
 
   it("plans the request as it was given, and keeps its own copy of it", async () => {
-    await alarms.start();
+    await made.alarms.start();
     const request = { ...testAlarm(7, later, "callbackAlarm"), params: { id: "7", nama: "ü" } };
-    expect(await alarms.oneShotAt(request)).toBe(true);
+    expect(await made.alarms.oneShotAt(request)).toBe(true);
     const given = structuredClone(request);
     request.moment += 1;
     request.params.id = "8";
@@ -109,21 +100,21 @@ describe.each(subjects)("the alarm service: $name", (subject) => {
   });
 
   it("keeps one pending alarm per id: a second request replaces the first", async () => {
-    await alarms.start();
-    await alarms.oneShotAt(testAlarm(7, later, "callbackAlarm"));
-    await alarms.oneShotAt(testAlarm(8, later + 1000, "callbackAlarm"));
+    await made.alarms.start();
+    await made.alarms.oneShotAt(testAlarm(7, later, "callbackAlarm"));
+    await made.alarms.oneShotAt(testAlarm(8, later + 1000, "callbackAlarm"));
     const again = { ...testAlarm(7, later + 2000, "callbackAlarm"), params: { id: "again" } };
-    expect(await alarms.oneShotAt(again)).toBe(true);
+    expect(await made.alarms.oneShotAt(again)).toBe(true);
     expect(made.pending()).toEqual([testAlarm(8, later + 1000, "callbackAlarm"), again]);
   });
 
   it("drops the pending alarm on cancel and answers true; false when none is pending", async () => {
-    await alarms.start();
-    await alarms.oneShotAt(testAlarm(7, later, "callbackAlarm"));
-    await alarms.oneShotAt(testAlarm(8, later, "callbackAlarm"));
-    expect(await alarms.cancel(7)).toBe(true);
-    expect(await alarms.cancel(7)).toBe(false);
-    expect(await alarms.cancel(9)).toBe(false);
+    await made.alarms.start();
+    await made.alarms.oneShotAt(testAlarm(7, later, "callbackAlarm"));
+    await made.alarms.oneShotAt(testAlarm(8, later, "callbackAlarm"));
+    expect(await made.alarms.cancel(7)).toBe(true);
+    expect(await made.alarms.cancel(7)).toBe(false);
+    expect(await made.alarms.cancel(9)).toBe(false);
     expect(made.pending()).toEqual([testAlarm(8, later, "callbackAlarm")]);
   });
 
@@ -135,9 +126,9 @@ describe.each(subjects)("the alarm service: $name", (subject) => {
     ["a flag that is not true or false", { exact: "yes" }, TypeError],
     ["a parameter that is not a text", { params: { id: 7 } }, TypeError],
   ])("refuses %s and plans nothing", async (_what, change, error) => {
-    await alarms.start();
+    await made.alarms.start();
     const request = { ...testAlarm(7, later, "callbackAlarm"), ...change } as AlarmRequest;
-    await expect(alarms.oneShotAt(request)).rejects.toBeInstanceOf(error);
+    await expect(made.alarms.oneShotAt(request)).rejects.toBeInstanceOf(error);
     expect(made.pending()).toEqual([]);
   });
 
@@ -145,9 +136,9 @@ describe.each(subjects)("the alarm service: $name", (subject) => {
     ["a text", "7"],
     ["a fraction", 7.5],
   ])("refuses %s as the id to cancel", async (_what, id) => {
-    await alarms.start();
-    await alarms.oneShotAt(testAlarm(7, later, "callbackAlarm"));
-    await expect(alarms.cancel(id as never)).rejects.toBeInstanceOf(TypeError);
+    await made.alarms.start();
+    await made.alarms.oneShotAt(testAlarm(7, later, "callbackAlarm"));
+    await expect(made.alarms.cancel(id as never)).rejects.toBeInstanceOf(TypeError);
     expect(made.pending()).toHaveLength(1);
   });
 });

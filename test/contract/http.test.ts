@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Http, HttpRequest } from "../../src/platform/index.js";
 import { createNodeHttp } from "../../src/device/http/node_http.js";
 import { formRequest } from "../../src/app/portal_endpoints.js";
 import { startLocalServer, type LocalServer } from "../support/local_server.js";
 import { FakeDevice } from "../fakes/fake_device.js";
+import { madeEach, type Subject } from "./subjects.js";
 
 /** A request as the server received it: header names in lower case, the body as text. */
 interface Seen {
@@ -17,21 +18,17 @@ interface Seen {
 type Answer = { status: number; headers: Record<string, string>; body: string } | "break";
 
 /** The HTTP facility, and the server it talks to. */
-interface Subject {
-  name: string;
-  make(): Promise<{
-    http: Http;
-    /** Starts the server; its origin. Without an answer, nothing listens at the origin. */
-    serve(answer?: (seen: Seen) => Answer): Promise<string>;
-    /** Every request the server received, in order. */
-    seen(): Seen[];
-    dispose(): Promise<void>;
-  }>;
+interface Side {
+  http: Http;
+  /** Starts the server; its origin. Without an answer, nothing listens at the origin. */
+  serve(answer?: (seen: Seen) => Answer): Promise<string>;
+  /** Every request the server received, in order. */
+  seen(): Seen[];
 }
 
 const text = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
 
-const subjects: Subject[] = [
+const subjects: Subject<Side>[] = [
   {
     name: "the fake device",
     async make() {
@@ -123,17 +120,11 @@ const hops =
   };
 
 describe.each(subjects)("the HTTP facility: $name", (subject) => {
-  let made: Awaited<ReturnType<Subject["make"]>>;
-  let http: Http;
-  beforeEach(async () => {
-    made = await subject.make();
-    http = made.http;
-  });
-  afterEach(() => made.dispose());
+  const made = madeEach(subject);
 
   /** Sends one request on a client of its own, closed after the answer or the failure. */
   const send = async (request: HttpRequest) => {
-    const client = http.createClient();
+    const client = made.http.createClient();
     try {
       return await client.send(request);
     } finally {
@@ -220,8 +211,8 @@ describe.each(subjects)("the HTTP facility: $name", (subject) => {
 
   it("gives each client its own life: a closed one sends nothing, another still sends", async () => {
     const origin = await made.serve(() => ({ status: 200, headers: {}, body: "{}" }));
-    const closed = http.createClient();
-    const open = http.createClient();
+    const closed = made.http.createClient();
+    const open = made.http.createClient();
     closed.close();
     await expect(closed.send(formRequest(`${origin}/api/check`, "1"))).rejects.toThrow(/closed/);
     expect(text((await open.send(formRequest(`${origin}/api/check`, "2"))).body)).toBe("{}");

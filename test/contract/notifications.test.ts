@@ -95,11 +95,9 @@ const setup = (change: Partial<Record<keyof NotificationSetup, unknown>> = {}) =
 const details = testDetails([{ id: "ACTION_DONE", showsUserInterface: true }]);
 
 describe.each(subjects)("the notification service: $name", (subject) => {
-  const side = madeEach(subject);
-  let made: Side;
+  const made = madeEach(subject);
   let center: NotificationCenter;
   beforeEach(() => {
-    made = side();
     center = made.center();
   });
 

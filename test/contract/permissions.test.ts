@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Permission, PermissionService } from "../../src/platform/index.js";
 import { fakeAndDevice, madeEach } from "./subjects.js";
 
@@ -20,19 +20,13 @@ const subjects = fakeAndDevice<Side>("the device's permission service", {
 });
 
 describe.each(subjects)("the permission service: $name", (subject) => {
-  const side = madeEach(subject);
-  let made: Side;
-  let permissions: PermissionService;
-  beforeEach(() => {
-    made = side();
-    permissions = made.permissions;
-  });
+  const made = madeEach(subject);
 
   it.each(["granted", "denied"] as const)(
     "answers the storage permission %s as chosen",
     async (status) => {
       made.choose(status);
-      expect(await permissions.request(["storage"])).toEqual({ storage: status });
+      expect(await made.permissions.request(["storage"])).toEqual({ storage: status });
     },
   );
 
@@ -47,13 +41,13 @@ describe.each(subjects)("the permission service: $name", (subject) => {
     ["the same one twice: one status", ["storage", "storage"], { storage: "denied" }],
   ])("answers only what was asked, %s", async (_what, asked, answer) => {
     made.choose("denied");
-    expect(await permissions.request(asked as Permission[])).toEqual(answer);
+    expect(await made.permissions.request(asked as Permission[])).toEqual(answer);
   });
 
   it("hands each caller an answer of its own", async () => {
-    const first = await permissions.request(["storage"]);
+    const first = await made.permissions.request(["storage"]);
     first.storage = "denied";
-    expect(await permissions.request(["storage"])).toEqual({ storage: "granted" });
+    expect(await made.permissions.request(["storage"])).toEqual({ storage: "granted" });
   });
 
   it.each([
@@ -62,7 +56,7 @@ describe.each(subjects)("the permission service: $name", (subject) => {
     ["an object", { storage: true }],
   ])("refuses %s as the permissions to ask for with a rejected TypeError", async (_what, asked) => {
     let outcome: Promise<unknown> | undefined;
-    expect(() => (outcome = permissions.request(asked as never))).not.toThrow();
+    expect(() => (outcome = made.permissions.request(asked as never))).not.toThrow();
     await expect(outcome).rejects.toBeInstanceOf(TypeError);
   });
 });

@@ -29,8 +29,11 @@ export function fakeAndDevice<T>(
   ];
 }
 
-/** The side made before each test of the block that calls it, and disposed of after the test. */
-export function madeEach<T>(subject: Subject<T>): () => T {
+/**
+ * The side made before each test of the block that calls it, and disposed of after the test. The
+ * answer stands for the running test's side: each read of a field reaches that test's own.
+ */
+export function madeEach<T extends object>(subject: Subject<T>): T {
   let made: (T & { dispose(): Promise<void> }) | undefined;
   beforeEach(async () => {
     made = await subject.make();
@@ -39,8 +42,10 @@ export function madeEach<T>(subject: Subject<T>): () => T {
     await made?.dispose();
     made = undefined;
   });
-  return () => {
-    if (made === undefined) throw new Error(`${subject.name} is made only inside a test.`);
-    return made;
-  };
+  return new Proxy({} as T, {
+    get(_target, key) {
+      if (made === undefined) throw new Error(`${subject.name} is made only inside a test.`);
+      return Reflect.get(made, key);
+    },
+  });
 }

@@ -25,14 +25,8 @@ const subjects = fakeAndDevice<Side>("the device's URL launcher", {
 });
 
 describe.each(subjects)("the URL launcher: $name", (subject) => {
-  const side = madeEach(subject);
-  let made: Side;
-  let launcher: UrlLauncher;
-  beforeEach(() => {
-    made = side();
-    launcher = made.launcher;
-    made.handle(["tel", "mailto", "whatsapp"]);
-  });
+  const made = madeEach(subject);
+  beforeEach(() => made.handle(["tel", "mailto", "whatsapp"]));
 
   it.each<[string, boolean]>([
     ["tel:+6281234567", true],
@@ -48,21 +42,21 @@ describe.each(subjects)("the URL launcher: $name", (subject) => {
     [" tel:+62", false],
     ["", false],
   ])("%s can be opened by an app: %s, and launching it answers the same", async (url, can) => {
-    expect(await launcher.canLaunch(url)).toBe(can);
-    expect(await launcher.launch(url)).toBe(can);
+    expect(await made.launcher.canLaunch(url)).toBe(can);
+    expect(await made.launcher.launch(url)).toBe(can);
     expect(made.launched()).toEqual([url]);
   });
 
   it("follows the schemes that the installed apps handle", async () => {
     made.handle(["geo"]);
-    expect(await launcher.canLaunch("geo:0,0")).toBe(true);
-    expect(await launcher.canLaunch("tel:+62")).toBe(false);
+    expect(await made.launcher.canLaunch("geo:0,0")).toBe(true);
+    expect(await made.launcher.canLaunch("tel:+62")).toBe(false);
   });
 
   it("hands over every launch in order, also one that no app takes", async () => {
-    await launcher.launch("tel:1");
-    await launcher.launch("geo:0,0");
-    await launcher.launch("mailto:a@example.org");
+    await made.launcher.launch("tel:1");
+    await made.launcher.launch("geo:0,0");
+    await made.launcher.launch("mailto:a@example.org");
     expect(made.launched()).toEqual(["tel:1", "geo:0,0", "mailto:a@example.org"]);
   });
 
@@ -71,8 +65,8 @@ describe.each(subjects)("the URL launcher: $name", (subject) => {
     ["nothing", undefined],
     ["a URL object", new URL("tel:+62")],
   ])("refuses %s as a URL with a rejected TypeError and launches nothing", async (_what, url) => {
-    await expect(launcher.canLaunch(url as never)).rejects.toBeInstanceOf(TypeError);
-    await expect(launcher.launch(url as never)).rejects.toBeInstanceOf(TypeError);
+    await expect(made.launcher.canLaunch(url as never)).rejects.toBeInstanceOf(TypeError);
+    await expect(made.launcher.launch(url as never)).rejects.toBeInstanceOf(TypeError);
     expect(made.launched()).toEqual([]);
   });
 });

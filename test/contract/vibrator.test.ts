@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Vibrator } from "../../src/platform/index.js";
 import { fakeAndDevice, madeEach } from "./subjects.js";
 
@@ -26,13 +26,7 @@ const subjects = fakeAndDevice<Side>("the device's vibrator", {
 const pattern = [0, 500, 1000, 500];
 
 describe.each(subjects)("the vibrator: $name", (subject) => {
-  const side = madeEach(subject);
-  let made: Side;
-  let vibrator: Vibrator;
-  beforeEach(() => {
-    made = side();
-    vibrator = made.vibrator;
-  });
+  const made = madeEach(subject);
 
   it.each([
     ["a motor", true],
@@ -40,15 +34,15 @@ describe.each(subjects)("the vibrator: $name", (subject) => {
     ["no answer", undefined],
   ])("answers whether the phone has one: %s", async (_what, has) => {
     made.setMotor(has);
-    expect(await vibrator.hasVibrator()).toBe(has);
+    expect(await made.vibrator.hasVibrator()).toBe(has);
   });
 
   it("plays each pattern once, in order, as it was given", async () => {
     const given = [...pattern];
-    await vibrator.vibrate(given);
+    await made.vibrator.vibrate(given);
     given[1] = 1;
-    await vibrator.vibrate([]);
-    await vibrator.vibrate([250]);
+    await made.vibrator.vibrate([]);
+    await made.vibrator.vibrate([250]);
     expect(made.played()).toEqual([pattern, [], [250]]);
   });
 
@@ -60,7 +54,7 @@ describe.each(subjects)("the vibrator: $name", (subject) => {
     "on a phone with %s, a vibration is taken and played only by a motor",
     async (_what, has, played) => {
       made.setMotor(has);
-      await expect(vibrator.vibrate(pattern)).resolves.toBeUndefined();
+      await expect(made.vibrator.vibrate(pattern)).resolves.toBeUndefined();
       expect(made.played()).toEqual(played);
     },
   );
@@ -72,7 +66,7 @@ describe.each(subjects)("the vibrator: $name", (subject) => {
     ["no time at all", [0, NaN]],
     ["more than a thousand steps", Array.from({ length: 1001 }, () => 10)],
   ])("refuses a pattern with %s and plays nothing", async (_what, bad) => {
-    await expect(vibrator.vibrate(bad as number[])).rejects.toBeInstanceOf(TypeError);
+    await expect(made.vibrator.vibrate(bad as number[])).rejects.toBeInstanceOf(TypeError);
     expect(made.played()).toEqual([]);
   });
 
@@ -83,7 +77,7 @@ describe.each(subjects)("the vibrator: $name", (subject) => {
     ["a list that holds a routine", [0, () => 500]],
   ])("refuses %s as a pattern with a rejected TypeError and plays nothing", async (_what, bad) => {
     let outcome: Promise<void> | undefined;
-    expect(() => (outcome = vibrator.vibrate(bad as never))).not.toThrow();
+    expect(() => (outcome = made.vibrator.vibrate(bad as never))).not.toThrow();
     await expect(outcome).rejects.toBeInstanceOf(TypeError);
     expect(made.played()).toEqual([]);
   });

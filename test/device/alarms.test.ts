@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { testAlarm } from "../support/device_test_app.js";
 import {
   commitWithoutNotice,
+  firedAt,
   hour,
   linesOf,
   openTestApp,
@@ -11,9 +12,6 @@ import {
 
 /** An alarm of the stand-in app's plan, `inMs` after the device's now. */
 const due = (id: number, inMs: number, callback = "test.order") => ({ id, inMs, callback });
-
-const firedAt = (id: number) => (entry: { context: string; line: string }) =>
-  entry.context === "alarm" && entry.line.startsWith(`fired ${id} at `);
 
 const phone = usePhone();
 
@@ -157,9 +155,7 @@ describe("the running clock", () => {
   it("fires a due alarm by itself, with no advance, and lets the idle alarm context go", async () => {
     const quick = await phoneForTest({ contextIdleMs: 50 });
     await openTestApp(quick, { alarms: [due(90, 300)] });
-    await quick.waitForLog(
-      (entry) => entry.context === "alarm" && entry.line.startsWith("fired 90 at "),
-    );
+    await quick.waitForLog(firedAt(90));
     const state = await quick.until(
       "the idle alarm context has ended",
       (now) => !now.contexts.alarm && now,

@@ -18,6 +18,14 @@ const event = (move: Move[0]): AppEvent =>
 const hide: AppEvent = { type: "shown", shown: false };
 const show: AppEvent = { type: "shown", shown: true };
 
+/** An open that the standby takes: the splash, with the app starting behind it. */
+const opened: Move[] = [
+  ["open", "starting", ["handOver"]],
+  ["taken", "starting", []],
+];
+/** The same open with the app set up: in the foreground. */
+const upFront: Move[] = [...opened, ["setupDone", "foreground", []]];
+
 /** A phone whose standby is up, then the given moves. */
 function walk(moves: Move[], from: AppLife = initialLife): AppLife {
   let life = step(from, { type: "standbyUp" }).life;
@@ -37,30 +45,18 @@ describe("the app's life", () => {
   it.each<[string, Move[], ReturnType<typeof appState>]>([
     [
       "open hands the start to the standby and the next open is a no-op",
-      [
-        ["open", "starting", ["handOver"]],
-        ["taken", "starting", []],
-        ["setupDone", "foreground", []],
-        ["open", "foreground", []],
-      ],
+      [...upFront, ["open", "foreground", []]],
       "foreground",
     ],
     [
       "back on the splash hides the app, which runs on behind it",
-      [
-        ["open", "starting", ["handOver"]],
-        ["taken", "starting", []],
-        [hide, "background", []],
-        ["setupDone", "background", []],
-      ],
+      [...opened, [hide, "background", []], ["setupDone", "background", []]],
       "background",
     ],
     [
       "open from the background brings the same process to the front",
       [
-        ["open", "starting", ["handOver"]],
-        ["taken", "starting", []],
-        ["setupDone", "foreground", []],
+        ...upFront,
         [hide, "background", []],
         ["open", "foreground", ["toFront"]],
         // The window's own word that it is back changes nothing more.
@@ -80,9 +76,7 @@ describe("the app's life", () => {
     [
       "the browser dying ends the app and the next open starts afresh",
       [
-        ["open", "starting", ["handOver"]],
-        ["taken", "starting", []],
-        ["setupDone", "foreground", []],
+        ...upFront,
         ["exit", "gone", ["ended", "prepareStandby"]],
         ["standbyUp", "standby", []],
         ["open", "starting", ["handOver"]],
@@ -92,8 +86,7 @@ describe("the app's life", () => {
     [
       "close asks the app, and its exit leaves the standby that its start-up prepared",
       [
-        ["open", "starting", ["handOver"]],
-        ["taken", "starting", []],
+        ...opened,
         ["due", "starting", ["prepareStandby"]],
         ["standbyUp", "starting", []],
         ["setupDone", "foreground", []],

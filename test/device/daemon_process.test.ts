@@ -9,7 +9,7 @@ import { waitUntil } from "../../src/testing.js";
 import { makeDataDir, startDeviceCommand, startPhoneProcess } from "../support/device_harness.js";
 import { repositoryRoot } from "../support/test_build.js";
 import { testAlarm } from "../support/device_test_app.js";
-import { commitWithoutNotice, hour, openTestApp } from "./phone_helpers.js";
+import { commitWithoutNotice, firedAt, hour, openTestApp } from "./phone_helpers.js";
 
 const run = promisify(execFile);
 const cli = join(repositoryRoot(), "bin", "taksora.js");
@@ -105,9 +105,7 @@ describe("the daemon as a process", () => {
 
     const second = await startPhoneProcess(data.dir);
     started.push(second);
-    const fired = await second.waitForLog(
-      (entry) => entry.context === "alarm" && entry.line.startsWith("fired 31 at "),
-    );
+    const fired = await second.waitForLog(firedAt(31));
     expect(Number(fired.line.split(" ")[3])).toBeGreaterThanOrEqual(moment);
     expect((await second.state()).alarms).toEqual([]);
   });

@@ -134,6 +134,10 @@ export function linesOf(log: LogLine[], context: string): string[] {
 
 export const hour = 3_600_000;
 
+/** The alarm context's line of the stand-in app's "test.order" callback for the alarm `id`. */
+export const firedAt = (id: number) => (entry: LogLine) =>
+  entry.context === "alarm" && entry.line.startsWith(`fired ${id} at `);
+
 /** Commits on device.sqlite as a context does, but sends the daemon no notice of it. */
 export function commitWithoutNotice(dataDir: string, work: (alarms: AlarmStore) => void): void {
   const db = new Database(dataLayout(dataDir).deviceDb, { fileMustExist: true });

@@ -1,7 +1,6 @@
 // What a background handling can do to the phone, on a real daemon process: a check answer of
 // 160 MB, a callback that never yields, a callback that runs out of memory. Each time the phone
 // answers, the other entries fire, and the attacked alarm stays pending: its chain goes on.
-import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
 import { alarmId } from "../../src/app/alarm_id.js";
@@ -9,20 +8,19 @@ import { maxAttempts, retryAfterMs } from "../../src/device/alarms/alarm_schedul
 import { stallMs } from "../../src/device/contexts/worker_host.js";
 import { maxBodyBytes } from "../../src/device/http/node_http.js";
 import type { AlarmRequest } from "../../src/platform/index.js";
-import { readDaemonFile } from "../../src/device/data_folder/daemon_file.js";
-import { dataLayout } from "../../src/device/data_folder/data_layout.js";
 import { waitUntil } from "../../src/testing.js";
 import {
-  daemonEntry,
-  daemonOptions,
-  driver,
+  driverFor,
+  spawnDaemon,
   startPhoneProcess,
+  type LogLine,
   type PhoneUnderTest,
 } from "../support/device_harness.js";
 import { streamNestedArrays, type Streamed } from "../support/huge_answer.js";
 import type { ReceivedRequest } from "../support/local_server.js";
 import {
   appCallbacks,
+  firedAt,
   hour,
   linesOf,
   openTestApp,
@@ -143,21 +141,30 @@ describe("a check answer of 160 MB", () => {
 });
 
 describe("a handling that kills its context", () => {
-  it("that spins for good is ended while the next entry fires in a fresh context; after each of its runs the alarm is kept, then moved to its time tomorrow", async () => {
+  /** A phone whose alarm `id` runs `callback` in a second; its alarm `id + 1` falls due meanwhile. */
+  async function killerThenNext(id: number, callback: string) {
     const phone = await daemonProcess();
     await openTestApp(phone, {
       alarms: [
-        { id: 80, inMs: 1_000, callback: "test.spin" },
-        // Due while the first one spins.
-        { id: 81, inMs: 2_500, callback: "test.order" },
+        { id, inMs: 1_000, callback },
+        { id: id + 1, inMs: 2_500, callback: "test.order" },
       ],
     });
-    const spinAt = (await alarmOf(phone, 80))!.moment;
-    const otherAt = (await alarmOf(phone, 81))!.moment;
-    const fired = await phone.waitForLog(
-      (entry) => entry.context === "alarm" && entry.line.startsWith("fired 81 at "),
-      30_000,
+    return { phone, plannedAt: (await alarmOf(phone, id))!.moment };
+  }
+
+  /** Lets the runs left to the alarm `id` go by; the last one allowed moves it to its next day. */
+  async function runsOut(phone: PhoneUnderTest, id: number): Promise<LogLine> {
+    for (let run = 2; run <= maxAttempts; run++) await advance(phone, 2 * minute);
+    return phone.waitForLog((entry) =>
+      entry.line.startsWith(`The alarm ${id} did not end ${maxAttempts} runs in a row`),
     );
+  }
+
+  it("that spins for good is ended while the next entry fires in a fresh context; after each of its runs the alarm is kept, then moved to its time tomorrow", async () => {
+    const { phone, plannedAt: spinAt } = await killerThenNext(80, "test.spin");
+    const otherAt = (await alarmOf(phone, 81))!.moment;
+    const fired = await phone.waitForLog(firedAt(81), 30_000);
     // Not held until the spinning run's retry: within the time it takes to see the spin.
     expect(Number(fired.line.split(" ")[3])).toBeLessThan(otherAt + stallMs + 5_000);
     await phone.waitForLog((entry) => entry.line.startsWith("The alarm 80 ended early"), 30_000);
@@ -167,11 +174,8 @@ describe("a handling that kills its context", () => {
     );
     const kept = (await alarmOf(phone, 80))!.moment;
     expect(kept).toBeGreaterThanOrEqual(spinAt + retryAfterMs);
-    // The phone answers all along; the last run allowed moves the alarm to its next day.
-    for (let run = 2; run <= maxAttempts; run++) await advance(phone, 2 * minute);
-    const moved = await phone.waitForLog((entry) =>
-      entry.line.startsWith(`The alarm 80 did not end ${maxAttempts} runs in a row`),
-    );
+    // The phone answers all along.
+    const moved = await runsOut(phone, 80);
     expect(moved.line).toMatch(/; it fires next at \d{4}-\d\d-\d\d \d\d:\d\d\.$/);
     expect(
       linesOf(await phone.log(), "alarm").filter((line) => line === "spin 80 started"),
@@ -183,19 +187,9 @@ describe("a handling that kills its context", () => {
   }, 120_000);
 
   it("that runs out of memory ends its context alone: the phone answers, the next entry fires and the alarm fires again", async () => {
-    const phone = await daemonProcess();
-    await openTestApp(phone, {
-      alarms: [
-        { id: 70, inMs: 1_000, callback: "test.hog" },
-        { id: 71, inMs: 2_500, callback: "test.order" },
-      ],
-    });
-    const hogAt = (await alarmOf(phone, 70))!.moment;
+    const { phone, plannedAt: hogAt } = await killerThenNext(70, "test.hog");
     await phone.waitForLog((entry) => entry.line.startsWith("The alarm 70 ended early"), 30_000);
-    await phone.waitForLog(
-      (entry) => entry.context === "alarm" && entry.line.startsWith("fired 71 at "),
-      30_000,
-    );
+    await phone.waitForLog(firedAt(71), 30_000);
     const log = await phone.log();
     expect(
       linesOf(log, "device").filter((line) =>
@@ -206,10 +200,7 @@ describe("a handling that kills its context", () => {
     ).toHaveLength(1);
     expect(linesOf(log, "alarm").filter((line) => /^hog 70 held/.test(line))).toEqual([]);
     expect((await alarmOf(phone, 70))!.moment).toBeGreaterThanOrEqual(hogAt + retryAfterMs);
-    for (let run = 2; run <= maxAttempts; run++) await advance(phone, 2 * minute);
-    await phone.waitForLog((entry) =>
-      entry.line.startsWith(`The alarm 70 did not end ${maxAttempts} runs in a row`),
-    );
+    await runsOut(phone, 70);
     expect((await alarmOf(phone, 70))?.moment).toBe(hogAt + day);
     // Three heaps of 128 MB at most, one after the other.
     expect(peakMb(phone)).toBeLessThan(1024);
@@ -226,13 +217,7 @@ describe("a handling that kills its context", () => {
     let deaths = 1;
     let phone: PhoneUnderTest | undefined;
     for (let start = 0; start < maxAttempts + 2 && phone === undefined; start++) {
-      const child = spawn(
-        process.execPath,
-        [daemonEntry(), JSON.stringify(daemonOptions(folder.dir))],
-        {
-          stdio: ["ignore", "ignore", "ignore"],
-        },
-      );
+      const child = spawnDaemon(folder.dir, {}, "ignore");
       const ended = new Promise<NodeJS.Signals | null>((resolve) =>
         child.once("exit", (_code, signal) => resolve(signal)),
       );
@@ -244,9 +229,8 @@ describe("a handling that kills its context", () => {
       const moved = `The alarm 90 did not end ${maxAttempts} runs in a row`;
       const outcome = await waitUntil("the daemon has ended, or has moved the alarm", async () => {
         if (child.exitCode !== null || child.signalCode !== null) return "ended" as const;
-        const info = readDaemonFile(dataLayout(folder.dir).daemonFile);
-        if (info === undefined || info.pid !== child.pid) return false;
-        const seen = driver(folder.dir, info.port, info.token);
+        const seen = driverFor(folder.dir, child.pid);
+        if (seen === undefined) return false;
         const log = await seen.log().catch(() => []);
         return log.some((entry) => entry.line.startsWith(moved)) && seen;
       });

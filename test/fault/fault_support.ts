@@ -45,13 +45,19 @@ export function faultRounds(defaultRounds: number): number {
   return Number.isInteger(given) && given > 0 ? Math.min(given, 1_000) : defaultRounds;
 }
 
-export function faultSeed(): number {
+/** The generator of a run's random rounds, from TAKSORA_FAULT_SEED when it is given. */
+export function faultRandom(): Random {
   const given = Number(process.env.TAKSORA_FAULT_SEED);
-  return Number.isInteger(given) ? given : 20_240_601;
+  return seeded(Number.isInteger(given) ? given : 20_240_601);
+}
+
+export interface Random {
+  next(): number;
+  int(below: number): number;
 }
 
 /** A small seeded generator (mulberry32): the same seed gives the same rounds. */
-export function seeded(seed: number): { next(): number; int(below: number): number } {
+function seeded(seed: number): Random {
   let a = seed >>> 0;
   const next = (): number => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -72,7 +78,7 @@ export interface PushedEntry {
 }
 
 /** A list of up to `most` entries drawn from a pool of 20 schedule ids, at random times. */
-export function randomList(random: ReturnType<typeof seeded>, most: number, tag: string) {
+export function randomList(random: Random, most: number, tag: string) {
   const ids = new Set<number>();
   const size = random.int(most + 1);
   for (let i = 0; i < size; i++) ids.add(random.int(20));

@@ -9,15 +9,14 @@ import { makeDataDir, startPhoneProcess } from "../support/device_harness.js";
 import { usePortalBuild } from "../device/phone_helpers.js";
 import {
   expectedOf,
+  faultRandom,
   faultRounds,
-  faultSeed,
   integrityOf,
   noRunningAlarms,
   pushAndSettle,
   pushApp,
   randomList,
   scheduleOf,
-  seeded,
   storeFiles,
   type PushedEntry,
 } from "./fault_support.js";
@@ -36,7 +35,7 @@ describe("kill -9 of the daemon during a burst of pushes and firings", () => {
   it(
     `loses no entry of the stored list: after a restart and the portal's next push each is armed and recorded (${ROUNDS} rounds)`,
     async () => {
-      const random = seeded(faultSeed());
+      const random = faultRandom();
       for (let round = 0; round < ROUNDS; round++) {
         const lists = Array.from({ length: PUSHES }, (_, i) =>
           randomList(random, 10, `${round}.${i}`),

@@ -9,6 +9,7 @@ import {
   daemonEntry,
   daemonOptions,
   driver,
+  spawnDaemon,
   startPhoneProcess,
   type PhoneUnderTest,
 } from "../support/device_harness.js";
@@ -92,13 +93,7 @@ describe("a closed terminal", () => {
 
 describe("one phone per data folder", () => {
   it("runs one of 20 daemons started at once on one folder and refuses the others with its pid", async () => {
-    const starts = Array.from({ length: 20 }, () =>
-      watched(
-        spawn(process.execPath, [daemonEntry(), JSON.stringify(daemonOptions(folder.dir))], {
-          stdio: ["ignore", "ignore", "pipe"],
-        }),
-      ),
-    );
+    const starts = Array.from({ length: 20 }, () => watched(spawnDaemon(folder.dir)));
     const file = dataLayout(folder.dir).daemonFile;
     // Each start either ends (refused) or comes up and writes daemon.json.
     await expect

@@ -6,13 +6,12 @@ import { makeTestBuild, type TestBuild } from "../support/test_build.js";
 import { openTestApp, phoneForTest } from "../device/phone_helpers.js";
 import {
   expectedOf,
-  faultSeed,
+  faultRandom,
   noRunningAlarms,
   pushAndSettle,
   pushApp,
   randomList,
   scheduleOf,
-  seeded,
   type PushedEntry,
 } from "./fault_support.js";
 
@@ -52,7 +51,7 @@ describe("a reboot with 1,000 pending alarms", () => {
 
 describe("a burst of 100 pushes in a row", () => {
   it("ends with the last list armed, recorded and stored, each at its next time of day", async () => {
-    const random = seeded(faultSeed());
+    const random = faultRandom();
     const lists = Array.from({ length: 100 }, (_, i) => randomList(random, 12, `${i}`));
     const last: PushedEntry[] = [
       ...(lists.at(-1) ?? []),

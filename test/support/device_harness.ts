@@ -8,6 +8,7 @@ import { readDaemonFile } from "../../src/device/data_folder/daemon_file.js";
 import { dataLayout } from "../../src/device/data_folder/data_layout.js";
 import type { ErrorAnswer, LogEntry } from "../../src/device/control/contract.js";
 import { createPhoneClient, type PhoneClient } from "../../src/device/control/connect.js";
+import { parseJson } from "../../src/device/control/phone_client.js";
 import { waitUntil, writePref } from "../../src/testing.js";
 import { repositoryRoot } from "./test_build.js";
 
@@ -72,12 +73,7 @@ export function driver(dataDir: string, port: number, token: string): PhoneUnder
       signal: AbortSignal.timeout(60_000),
     });
     const text = await response.text();
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
+    const parsed = parseJson(text);
     return {
       status: response.status,
       body: isObject(parsed) ? parsed : { error: `not JSON: ${text.slice(0, 200)}` },
@@ -93,6 +89,14 @@ export function driver(dataDir: string, port: number, token: string): PhoneUnder
     waitForLog: (match, timeoutMs) => client.untilLog(match, { timeoutMs }),
     writePref: (key, value) => writePref(dataDir, key, value),
   };
+}
+
+/** A driver for the daemon process `pid` on `dataDir`, once it has written its daemon.json. */
+export function driverFor(dataDir: string, pid: number | undefined): PhoneUnderTest | undefined {
+  const info = readDaemonFile(dataLayout(dataDir).daemonFile);
+  return info === undefined || info.pid !== pid
+    ? undefined
+    : driver(dataDir, info.port, info.token);
 }
 
 /** The daemon's options for a test phone: headless, no window, the stand-in app, a free port. */
@@ -116,6 +120,18 @@ export function daemonOptions(
 /** The script that runs a test phone's daemon in a process of its own, given its options. */
 export function daemonEntry(distDir = defaultDistDir()): string {
   return join(distDir, "test", "support", "device_daemon_main.js");
+}
+
+/** A test phone's daemon started as a process of its own; its stderr piped or dropped. */
+export function spawnDaemon(
+  dataDir: string,
+  options: Partial<DaemonOptions> = {},
+  stderr: "pipe" | "ignore" = "pipe",
+): ChildProcess {
+  const given = daemonOptions(dataDir, options);
+  return spawn(process.execPath, [daemonEntry(given.distDir), JSON.stringify(given)], {
+    stdio: ["ignore", "ignore", stderr],
+  });
 }
 
 /** A daemon in this process (its contexts are real workers and processes from the build). */
@@ -168,20 +184,15 @@ export async function startPhoneProcess(
 ): Promise<
   PhoneUnderTest & { child: ChildProcess; kill9(): Promise<void>; stop(): Promise<void> }
 > {
-  const given = daemonOptions(dataDir, options);
-  const child = spawn(process.execPath, [daemonEntry(given.distDir), JSON.stringify(given)], {
-    stdio: ["ignore", "ignore", "pipe"],
-  });
+  const child = spawnDaemon(dataDir, options);
   let stderr = "";
   child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const file = dataLayout(dataDir).daemonFile;
-  const info = await waitUntil(
+  const phone = await waitUntil(
     "the daemon has written daemon.json",
     () => {
       if (child.exitCode !== null) throw new Error(`The daemon ended at start: ${stderr}`);
-      const written = readDaemonFile(file);
-      return written?.pid === child.pid && written;
+      return driverFor(dataDir, child.pid);
     },
     { shown: () => `its stderr: ${stderr}` },
   ).catch((error: unknown) => {
@@ -189,7 +200,7 @@ export async function startPhoneProcess(
     throw error;
   });
   return {
-    ...driver(dataDir, info.port, info.token),
+    ...phone,
     child,
     async kill9() {
       child.kill("SIGKILL");

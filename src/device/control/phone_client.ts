@@ -199,13 +199,7 @@ export function createPhoneClient(options: PhoneClientOptions): PhoneClient {
           `The phone did not answer ${method} ${path} (${describe(error)}). Is the daemon running?`,
       );
     }
-    const text = await response.text();
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      value = undefined;
-    }
+    const value = parseJson(await response.text());
     if (!response.ok) {
       const refusal = isErrorAnswer(value) ? value : undefined;
       throw new PhoneApiError(
@@ -402,6 +396,15 @@ function webViewShown(app: PhoneState["app"]): string {
   const url = parseUrl(app.webView.url);
   const page = url === null ? "an address that is no URL" : `${url.origin}${url.pathname}`;
   return `the web view ${app.webView.loading ? "loading" : "at"} ${page}`;
+}
+
+/** The value of a JSON text; undefined for a text that is not JSON. */
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 function parseUrl(text: string): URL | null {

@@ -29,6 +29,15 @@ export function SettingsPanel(props: {
     change({ launchableSchemes: [...settings.launchableSchemes, text] });
     setScheme("");
   };
+  const checkField = (key: "openLaunchesOnHost" | "webViewDebugging", label: string) =>
+    html`<label class="field check">
+      <input
+        type="checkbox"
+        checked=${settings[key]}
+        onChange=${(event: Event) => change({ [key]: (event.target as HTMLInputElement).checked })}
+      />
+      <span>${label}</span>
+    </label>`;
   const vibrator =
     vibratorChoices.find(([, value]) => value === settings.hasVibrator)?.[0] ?? "none";
   return html`<section class="panel settings" aria-labelledby="settings-title">
@@ -92,22 +101,8 @@ export function SettingsPanel(props: {
         <button type="submit">Add</button>
       </form>
     </div>
-    <label class="field check">
-      <input
-        type="checkbox"
-        checked=${settings.openLaunchesOnHost}
-        onChange=${(event: Event) => change({ openLaunchesOnHost: (event.target as HTMLInputElement).checked })}
-      />
-      <span>Also open launched URLs on this computer</span>
-    </label>
-    <label class="field check">
-      <input
-        type="checkbox"
-        checked=${settings.webViewDebugging}
-        onChange=${(event: Event) => change({ webViewDebugging: (event.target as HTMLInputElement).checked })}
-      />
-      <span>Web view debugging (DevTools on 127.0.0.1)</span>
-    </label>
+    ${checkField("openLaunchesOnHost", "Also open launched URLs on this computer")}
+    ${checkField("webViewDebugging", "Web view debugging (DevTools on 127.0.0.1)")}
     <p class="hint">Takes effect at the app's next start; taksora inspect gives the address.</p>
     <${LocationField} location=${settings.location} api=${api} report=${report} />
     ${
