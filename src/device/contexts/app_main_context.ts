@@ -73,14 +73,12 @@ const standbyDueDelayMs = 1_000;
 export function runAppProcess(launch: ContextInit | StandbyLaunch, parts: AppProcessParts): void {
   // Filled as the process becomes the app; a call that comes before is answered as unknown.
   const served: Partial<Api<ServedCalls>> = {};
+  // Called only for a call that arrived, by when the log's remote below exists.
+  const deviceLine = (line: string): void => void deviceLines.write("device", line);
   const rpc = connectRpc<DeviceSide>(parts.link, served, {
     ...logFailedNotices(deviceLine, "the daemon"),
     checks: { from: "the daemon", schemas: servedCallSchemas, log: deviceLine },
   });
-  // Written only once the channel is up: a line before that has nowhere to go.
-  function deviceLine(line: string): void {
-    void deviceLines.write("device", line);
-  }
   const deviceLines = remoteOf(rpc, logCalls);
   if (!isStandbyLaunch(launch)) {
     startApp(launch, rpc, served, parts);
